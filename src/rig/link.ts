@@ -1,0 +1,357 @@
+// Byte transports and the request/reply layer that the CAT drivers speak through.
+//
+// Every way of reaching a rig (TCP, serial port, Icom network remote) meets
+// `ByteTransport`. A `Link` owns one transport: it runs requests strictly one after
+// another, cuts the incoming bytes into frames, hands the awaited reply to its
+// request and every other frame to the frame listeners, and never lets a silent
+// rig stall the connection.
+
+import { createConnection, type Socket } from "node:net";
+
+/** The notifications of a transport and what each carries. */
+export interface TransportListeners {
+  /** Every received chunk, in arrival order, unchanged. */
+  data: (chunk: Buffer) => void;
+  /** The connection ended without the owner's `close` (peer closed, port unplugged, radio gone). */
+  close: (reason?: string) => void;
+  /** A failure after the connection was up; nothing is required to listen. */
+  error: (error: Error) => void;
+}
+
+export type TransportEvent = keyof TransportListeners;
+
+/** The contract of every way of reaching a rig. */
+export interface ByteTransport {
+  /** Completes once bytes can flow; fails with a message shown to the user unchanged. */
+  open(): Promise<void>;
+  /** Hands all bytes to the transport at once, in order; throws at once when not open. */
+  write(bytes: Uint8Array): void;
+  /** Releases the connection; harmless when not open or already closed. */
+  close(): void;
+  on<E extends TransportEvent>(event: E, listener: TransportListeners[E]): void;
+  off<E extends TransportEvent>(event: E, listener: TransportListeners[E]): void;
+}
+
+/**
+ * Notification plumbing for transports. Unlike an EventEmitter, an "error" without
+ * a listener is simply dropped, and a listener that throws never reaches the
+ * socket or port callback that delivered the event (where it would end the program).
+ */
+export class TransportEvents {
+  private readonly listeners: { [E in TransportEvent]: TransportListeners[E][] } = {
+    data: [],
+    close: [],
+    error: [],
+  };
+
+  on<E extends TransportEvent>(event: E, listener: TransportListeners[E]): void {
+    this.listeners[event].push(listener);
+  }
+
+  off<E extends TransportEvent>(event: E, listener: TransportListeners[E]): void {
+    const list = this.listeners[event];
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  protected emit<E extends TransportEvent>(
+    event: E,
+    ...args: Parameters<TransportListeners[E]>
+  ): void {
+    for (const listener of [...this.listeners[event]]) {
+      try {
+        (listener as (...a: Parameters<TransportListeners[E]>) => void)(...args);
+      } catch {
+        // A failing listener must not end the program or starve the others.
+      }
+    }
+  }
+}
+
+/** Turns anything thrown into an Error whose message can be shown. */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/** One TCP connection, bytes unchanged both ways (rigctld, a CAT line offered as tcp://host:port). */
+export class TcpTransport extends TransportEvents implements ByteTransport {
+  readonly host: string;
+  readonly port: number;
+  /** The connected socket; set only once connected, cleared by `close` and when the socket closes. */
+  socket: Socket | null = null;
+  /** A connection attempt still in progress, so that `close` can abandon it. */
+  private pending: { socket: Socket; abandon: () => void } | null = null;
+
+  constructor(host: string, port: number) {
+    super();
+    this.host = host;
+    this.port = port;
+  }
+
+  open(timeoutMs = 4000): Promise<void> {
+    this.close();
+    return new Promise<void>((resolve, reject) => {
+      const socket = createConnection({ host: this.host, port: this.port });
+      let settled = false;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (this.pending?.socket === socket) this.pending = null;
+        socket.destroy();
+        reject(error);
+      };
+      const timer = setTimeout(
+        () => fail(new Error(`No answer from ${this.host}:${this.port}`)),
+        timeoutMs,
+      );
+      this.pending = { socket, abandon: () => fail(new Error("Connection closed")) };
+
+      socket.on("connect", () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.pending = null;
+        socket.setNoDelay(true);
+        this.socket = socket;
+        resolve();
+      });
+      // The socket keeps this listener for its whole life, so no socket error can go unheard.
+      socket.on("error", (error) => {
+        if (!settled) fail(error);
+        else if (this.socket === socket) this.emit("error", error);
+      });
+      socket.on("data", (chunk: Buffer) => {
+        if (this.socket === socket) this.emit("data", chunk);
+      });
+      socket.on("close", () => {
+        if (this.socket !== socket) return;
+        this.socket = null;
+        this.emit("close");
+      });
+    });
+  }
+
+  write(bytes: Uint8Array): void {
+    if (!this.socket) throw new Error("Not connected");
+    this.socket.write(bytes);
+  }
+
+  close(): void {
+    this.pending?.abandon();
+    const socket = this.socket;
+    if (!socket) return;
+    // Forgotten first, so the owner's own close sends no close notification.
+    this.socket = null;
+    socket.destroy();
+  }
+}
+
+/** What a framer gives: the complete frames in order, and the bytes after the last one. */
+export interface Framed {
+  frames: Buffer[];
+  rest: Buffer;
+}
+
+/** Cuts a receive buffer into frames. */
+export type Framer = (rx: Buffer) => Framed;
+
+/** A framer whose frames end in the given byte, terminator included (";" or "\n"). */
+export function terminatedFramer(terminator: string): Framer {
+  const byte = terminator.charCodeAt(0);
+  if (!(byte >= 0 && byte <= 0xff)) {
+    throw new Error(`A frame terminator must be a single byte, not ${JSON.stringify(terminator)}`);
+  }
+  return (rx) => {
+    const frames: Buffer[] = [];
+    let start = 0;
+    for (let end = rx.indexOf(byte, start); end >= 0; end = rx.indexOf(byte, start)) {
+      frames.push(rx.subarray(start, end + 1));
+      start = end + 1;
+    }
+    return { frames, rest: rx.subarray(start) };
+  };
+}
+
+/** Options of one exchange. */
+export interface ExchangeOptions {
+  /**
+   * Says of one frame whether it is the reply. Called once per arriving frame, in
+   * order, until it says yes, so it may gather state across calls. A test that throws
+   * ends the exchange with its error.
+   */
+  accept?: (frame: Buffer) => boolean;
+  /** On a link without framer: the number of bytes that make the reply (0: none). */
+  bytes?: number;
+  /** How long to wait for the reply (default 1000 ms). */
+  timeoutMs?: number;
+  /** Empty the receive buffer before writing. */
+  flush?: boolean;
+}
+
+/** Receives every frame that is not the awaited reply. */
+export type FrameListener = (frame: Buffer) => void;
+
+interface Waiter {
+  accept: ((frame: Buffer) => boolean) | null;
+  bytes: number;
+  done: (reply: Buffer) => void;
+  fail: (error: Error) => void;
+}
+
+/** The receive buffer is cut back to its tail once it grows past this. */
+export const RX_LIMIT = 65536;
+/** How much of the receive buffer's tail survives the cut. */
+export const RX_KEEP = 4096;
+
+const EMPTY = Buffer.alloc(0);
+
+/** Serialised request/reply exchanges over one transport. */
+export class Link {
+  readonly transport: ByteTransport;
+  readonly framer: Framer | null;
+  /** Bytes received and not yet taken. */
+  rx: Buffer = EMPTY;
+  /** Functions that receive every frame nobody asked for, in registration order. */
+  readonly frameListeners: FrameListener[] = [];
+  private waiter: Waiter | null = null;
+  private tail: Promise<void> = Promise.resolve();
+  private isClosed = false;
+
+  constructor(transport: ByteTransport, framer?: Framer | null) {
+    this.transport = transport;
+    this.framer = framer ?? null;
+    transport.on("data", (chunk) => this._receive(chunk));
+    transport.on("close", () => this._transportClosed());
+  }
+
+  /** False until the transport reports its close or the link is closed. */
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** Writes a request and completes with its reply frame. */
+  exchange(bytes: Uint8Array, options: ExchangeOptions = {}): Promise<Buffer> {
+    const { accept, bytes: count = 0, timeoutMs = 1000, flush = false } = options;
+    return this._enqueue(() => {
+      if (this.isClosed) return Promise.reject(new Error("Connection closed"));
+      if (flush) this.rx = EMPTY;
+      return new Promise<Buffer>((resolve, reject) => {
+        const end = (): void => {
+          clearTimeout(timer);
+          if (this.waiter === waiter) this.waiter = null;
+        };
+        const waiter: Waiter = {
+          accept: accept ?? null,
+          bytes: count,
+          done: (reply) => {
+            end();
+            resolve(reply);
+          },
+          fail: (error) => {
+            end();
+            reject(error);
+          },
+        };
+        const timer = setTimeout(() => waiter.fail(new Error("The rig did not answer")), timeoutMs);
+        this.waiter = waiter;
+        try {
+          this.transport.write(bytes);
+        } catch (error) {
+          waiter.fail(asError(error));
+        }
+      });
+    });
+  }
+
+  /** Writes without awaiting a reply; completes `settleMs` later, holding the queue till then. */
+  send(bytes: Uint8Array, settleMs = 30): Promise<void> {
+    return this._enqueue(() => {
+      if (this.isClosed) return Promise.reject(new Error("Connection closed"));
+      try {
+        this.transport.write(bytes);
+      } catch (error) {
+        return Promise.reject(asError(error));
+      }
+      return new Promise<void>((resolve) => setTimeout(resolve, settleMs));
+    });
+  }
+
+  /** Adds a listener for frames that nobody asked for; it stays for the link's life. */
+  onFrame(listener: FrameListener): void {
+    this.frameListeners.push(listener);
+  }
+
+  /** Marks the link closed and closes the transport. */
+  close(): void {
+    this.isClosed = true;
+    try {
+      this.transport.close();
+    } catch {
+      // Closing is best effort; the link is closed either way.
+    }
+  }
+
+  /** Runs a job after the one before it has ended, whether that succeeded or failed. */
+  private _enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(job);
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private _receive(chunk: Buffer): void {
+    let rx = this.rx.length === 0 ? chunk : Buffer.concat([this.rx, chunk]);
+    if (rx.length > RX_LIMIT) rx = Buffer.from(rx.subarray(rx.length - RX_KEEP));
+    if (!this.framer) {
+      this.rx = rx;
+      const waiter = this.waiter;
+      if (waiter && waiter.bytes > 0 && rx.length >= waiter.bytes) {
+        this.rx = rx.subarray(waiter.bytes);
+        waiter.done(rx.subarray(0, waiter.bytes));
+      }
+      return;
+    }
+    let framed: Framed;
+    try {
+      framed = this.framer(rx);
+    } catch {
+      // A framer that cannot make sense of the buffer drops it rather than stalling on it.
+      this.rx = EMPTY;
+      return;
+    }
+    this.rx = framed.rest;
+    for (const frame of framed.frames) this._deliver(frame);
+  }
+
+  private _deliver(frame: Buffer): void {
+    const waiter = this.waiter;
+    if (waiter?.accept) {
+      let accepted: boolean;
+      try {
+        accepted = waiter.accept(frame);
+      } catch (error) {
+        waiter.fail(asError(error));
+        return;
+      }
+      if (accepted) {
+        waiter.done(frame);
+        return;
+      }
+    }
+    for (const listener of [...this.frameListeners]) {
+      try {
+        listener(frame);
+      } catch {
+        // One failing listener does not stop the others.
+      }
+    }
+  }
+
+  private _transportClosed(): void {
+    this.isClosed = true;
+    this.waiter?.fail(new Error("Connection closed"));
+  }
+}
