@@ -12,7 +12,7 @@ function describeItems(items: MenuItem[]): string[] {
   return items.map((item) => {
     if (item.type === "separator") return "-";
     const name = item.type === "role" ? item.role : item.label;
-    return item.enabled === false ? `${name} (off)` : name;
+    return "enabled" in item && item.enabled === false ? `${name} (off)` : name;
   });
 }
 
@@ -42,7 +42,8 @@ describe("context menu", () => {
 
   beforeEach(() => {
     platform = new MemoryPlatform();
-    station = platform.createStationWindow(windowOptions, pageOptions) as MemoryWindow;
+    platform.createStationWindow(windowOptions, pageOptions);
+    station = platform.stationWindowsOpen()[0]!;
     stationPage = station.page;
     launcher = platform.createWindow(windowOptions, pageOptions) as MemoryWindow;
     attachContextMenu(platform, station);
