@@ -111,6 +111,8 @@ export interface Page {
   send(channel: string, ...args: unknown[]): void;
   /** The page has finished loading (main frame). */
   onDidFinishLoad(listener: () => void): Unsubscribe;
+  /** The page's own title has changed (a new document's title, or a script setting it). */
+  onTitleUpdated(listener: (title: string) => void): Unsubscribe;
   /** A load of the page or of one of its frames failed. */
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
   /** The page itself starts a navigation of its main frame (not a load the app started); `cancel` stops it. */

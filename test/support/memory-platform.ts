@@ -63,6 +63,7 @@ export class MemoryPage implements Page {
 
   private readonly finish = new Listeners<[]>();
   private readonly fail = new Listeners<[LoadFailure]>();
+  private readonly titleUpdated = new Listeners<[string]>();
   private readonly navigate = new Listeners<[string, () => void]>();
   private readonly windowOpen = new Listeners<[string]>();
   private readonly contextMenu = new Listeners<[ContextMenuParams]>();
@@ -136,6 +137,9 @@ export class MemoryPage implements Page {
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
     return this.fail.add(listener);
   }
+  onTitleUpdated(listener: (title: string) => void): Unsubscribe {
+    return this.titleUpdated.add(listener);
+  }
   onWillNavigate(listener: (url: string, cancel: () => void) => void): Unsubscribe {
     return this.navigate.add(listener);
   }
@@ -155,6 +159,11 @@ export class MemoryPage implements Page {
   finishLoad(): void {
     this.loading = false;
     this.finish.emit();
+  }
+  /** The page's own title changes. */
+  changeTitle(title: string): void {
+    this.title = title;
+    this.titleUpdated.emit(title);
   }
   /** A load failed. */
   failLoad(failure: LoadFailure): void {
