@@ -3,7 +3,7 @@
 // Usage:
 //
 //   const rig = new IcomSim({ address: 0x94, hz: 14_074_000, mode: "USB" });
-//   await rig.openSerial(pty.rigPath);          // one end of a socat pty pair, or
+//   rig.attachPty(await createPty());           // the far end of a socat pty, or
 //   const port = await rig.listenTcp();         // a loopback TCP server, or
 //   rig.attach(someDuplex);                     // any stream.Duplex
 //   ...driver talks to it...
@@ -28,7 +28,6 @@
 
 import { createServer, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { SerialPort } from "serialport";
 
 export const CONTROLLER = 0xe0;
 const FE = 0xfe;
@@ -135,6 +134,19 @@ export interface IcomSimOptions {
   scope?: Partial<IcomSimScope>;
 }
 
+/** The far end of a pty pair, as `createPty` gives it. */
+export interface PtyEnd {
+  readonly plugged: boolean;
+  write(bytes: Uint8Array): void;
+  onData(listener: (chunk: Buffer) => void): () => void;
+}
+
+/** One line the rig is attached to. */
+interface SimLine {
+  write(bytes: Buffer): void;
+  detach(): void;
+}
+
 /** One frame the rig received, whoever it was addressed to. */
 export interface SimFrame {
   to: number;
@@ -227,7 +239,7 @@ export class IcomSim {
   sweepCount = 0;
 
   private lockedSpeed: number | undefined;
-  private readonly streams = new Set<Duplex>();
+  private readonly lines = new Set<SimLine>();
   private readonly ownStreams = new Set<Duplex>();
   private readonly servers = new Set<Server>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -266,31 +278,46 @@ export class IcomSim {
 
   // ---- connecting ----
 
-  /** Serves a duplex stream: reads requests from it and writes replies to it. */
+  /** Serves a duplex stream (a TCP socket, a serial port): reads requests from it, writes replies to it. */
   attach(stream: Duplex): () => void {
     const onData = (chunk: Buffer) => this.receive(chunk);
     const onGone = () => detach();
+    const line: SimLine = {
+      write: (bytes) => {
+        if (!stream.destroyed && stream.writable) stream.write(bytes);
+      },
+      detach: () => detach(),
+    };
     const detach = () => {
       stream.off("data", onData);
       stream.off("close", onGone);
       stream.off("error", onGone);
-      this.streams.delete(stream);
+      this.lines.delete(line);
     };
     stream.on("data", onData);
     stream.on("close", onGone);
     stream.on("error", onGone);
-    this.streams.add(stream);
+    this.lines.add(line);
     return detach;
   }
 
-  /** Opens one end of a pty pair (or any serial device) and serves it. */
-  async openSerial(path: string, baudRate = 115_200): Promise<void> {
-    const port = new SerialPort({ path, baudRate, autoOpen: false });
-    await new Promise<void>((resolve, reject) =>
-      port.open((err) => (err ? reject(err) : resolve())),
-    );
-    this.ownStreams.add(port);
-    this.attach(port);
+  /**
+   * Serves the far end of a pty made by `createPty` (test/support/pty.ts): the
+   * code under test opens `pty.path` as its serial port.
+   */
+  attachPty(pty: PtyEnd): () => void {
+    const line: SimLine = {
+      write: (bytes) => {
+        if (pty.plugged) pty.write(bytes);
+      },
+      detach: () => {
+        stop();
+        this.lines.delete(line);
+      },
+    };
+    const stop = pty.onData((chunk) => this.receive(chunk));
+    this.lines.add(line);
+    return line.detach;
   }
 
   /** Listens on loopback; every connection is served. Gives the port. */
@@ -316,8 +343,7 @@ export class IcomSim {
     this.stopScopeTimer();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    for (const s of [...this.streams]) s.removeAllListeners("data");
-    this.streams.clear();
+    for (const line of [...this.lines]) line.detach();
     const closing: Promise<void>[] = [];
     for (const s of this.ownStreams) {
       closing.push(
@@ -404,7 +430,7 @@ export class IcomSim {
   /** Writes bytes to every served stream, unchanged. */
   sendRaw(bytes: ArrayLike<number>): void {
     const buf = Buffer.from(Array.from(bytes));
-    for (const s of this.streams) if (!s.destroyed && s.writable) s.write(buf);
+    for (const line of this.lines) line.write(buf);
   }
 
   /** Sends a frame from this rig: FE FE to address body FD. */
