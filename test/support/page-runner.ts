@@ -1,0 +1,100 @@
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import type { PageRunner } from "../../src/rig/station.js";
+
+/** The fixture receiver pages. */
+export const RECEIVER_FIXTURES = fileURLToPath(new URL("../fixtures/receivers/", import.meta.url));
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+/** A small http server for a folder of fixture pages, on 127.0.0.1. */
+export interface FixtureServer {
+  readonly origin: string;
+  /** The address of a fixture file, with an optional query ("ready=never"). */
+  url(file: string, query?: string): string;
+  close(): Promise<void>;
+}
+
+export async function serveFixtures(root: string = RECEIVER_FIXTURES): Promise<FixtureServer> {
+  const base = normalize(root.endsWith(sep) ? root : root + sep);
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    const file = normalize(join(base, path));
+    if (!file.startsWith(base)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response
+          .writeHead(200, {
+            "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+            "cache-control": "no-store",
+          })
+          .end(body);
+      },
+      () => {
+        response.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    url: (file, query) => `${origin}/${file}${query ? `?${query}` : ""}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A playwright page seen as the station link's page runner. Every script the
+ * link runs is kept in `scripts`, so a test can count them.
+ */
+export class PlaywrightRunner implements PageRunner {
+  readonly scripts: string[] = [];
+
+  constructor(readonly page: Page) {}
+
+  executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    // A string is evaluated as a script in the page's main world, as the desktop page does.
+    return this.page.evaluate(code);
+  }
+
+  isDestroyed(): boolean {
+    return this.page.isClosed();
+  }
+
+  getURL(): string {
+    return this.page.url();
+  }
+}
+
+/** Opens a fixture page in a new page of the browser. */
+export async function openFixture(
+  browser: Browser,
+  server: FixtureServer,
+  file: string,
+  query?: string,
+): Promise<PlaywrightRunner> {
+  const page = await browser.newPage();
+  await page.goto(server.url(file, query));
+  return new PlaywrightRunner(page);
+}
