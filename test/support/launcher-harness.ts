@@ -1,0 +1,170 @@
+// Runs the launcher page in real Chromium with its bridge wired to the real
+// main-process handlers: the app is started on the in-memory platform with the
+// real store in a temporary folder, and every request of the page reaches the
+// handlers with the launcher window's page as its sender, as over the shell's IPC.
+import { build } from "esbuild";
+import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page as BrowserPage } from "playwright-core";
+import { startApp, type App } from "../../src/app.js";
+import type { Page } from "../../src/platform/types.js";
+import { launchChromium } from "./chromium.js";
+import { MemoryPlatform, type MemoryPage, type MemoryWindow } from "./memory-platform.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const launcherSource = join(root, "src", "launcher");
+
+/**
+ * Builds the launcher page as the app's build does (a browser bundle of page.ts
+ * beside the page's static files), into a folder of its own so that a build of
+ * dist/ running at the same time cannot disturb it.
+ */
+export async function buildLauncher(): Promise<{ folder: string; bridgeScript: string }> {
+  const folder = await mkdtemp(join(tmpdir(), "launcher-page-"));
+  await build({
+    entryPoints: [join(launcherSource, "page.ts")],
+    outfile: join(folder, "page.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    logLevel: "warning",
+  });
+  for (const name of await readdir(launcherSource)) {
+    if (/\.(html|css|svg|png|ico)$/.test(name))
+      await cp(join(launcherSource, name), join(folder, name));
+  }
+  // In place of the preload script: the same bridge, over a test binding.
+  const bridge = await build({
+    stdin: {
+      contents: `
+        import { createBridge } from "./bridge.ts";
+        const listeners = new Map();
+        window.__orvalisDeliver = (channel, args) => {
+          for (const listener of listeners.get(channel) ?? []) listener(...args);
+        };
+        window.orvalis = Object.freeze(createBridge({
+          invoke: (channel, ...args) => window.__orvalisInvoke(channel, ...args),
+          on: (channel, listener) => {
+            if (!listeners.has(channel)) listeners.set(channel, []);
+            listeners.get(channel).push(listener);
+          },
+        }));
+      `,
+      resolveDir: launcherSource,
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    write: false,
+  });
+  return { folder, bridgeScript: bridge.outputFiles[0].text };
+}
+
+export interface LauncherHarness {
+  platform: MemoryPlatform;
+  app: App;
+  /** The launcher window on the in-memory platform. */
+  window: MemoryWindow;
+  /** The launcher page in Chromium. */
+  page: BrowserPage;
+  /** Every bridge request the Chromium pages sent, in order. */
+  requests: { channel: string; args: unknown[] }[];
+  /** The settings folder (appData/OrvalisSDR-Duzo in a temporary folder). */
+  settingsFolder: string;
+  /** Opens another Chromium page with the same bridge, its requests sent from `sender`. */
+  openPageAs(sender: Page): Promise<BrowserPage>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  stations?: { name: string; url: string }[];
+}
+
+/** One Chromium for a test file, and a fresh app, store and page for each test. */
+export class LauncherRig {
+  private browser: Browser | null = null;
+  private built: { folder: string; bridgeScript: string } | null = null;
+
+  async setUp(): Promise<void> {
+    this.built = await buildLauncher();
+    this.browser = await launchChromium(process.getuid?.() === 0 ? ["--no-sandbox"] : []);
+  }
+
+  async tearDown(): Promise<void> {
+    await this.browser?.close();
+    if (this.built) await rm(this.built.folder, { recursive: true, force: true });
+  }
+
+  async open(options: HarnessOptions = {}): Promise<LauncherHarness> {
+    if (!this.browser || !this.built) throw new Error("LauncherRig.setUp has not run.");
+    const { folder, bridgeScript } = this.built;
+    const browser = this.browser;
+    const appData = await mkdtemp(join(tmpdir(), "launcher-appdata-"));
+    const platform = new MemoryPlatform({ appData });
+    const app = startApp(platform);
+    for (const station of options.stations ?? []) {
+      const result = app.store.addStation(station);
+      if (!result.ok) throw new Error(`Cannot seed ${station.url}: ${result.error}`);
+    }
+    platform.becomeReady();
+    await app.ready;
+    const launcher = app.launcherWindow as MemoryWindow | null;
+    if (!launcher) throw new Error("The app made no launcher window.");
+    const requests: { channel: string; args: unknown[] }[] = [];
+
+    const contexts: BrowserContext[] = [];
+    const openAs = async (sender: Page, memoryPage?: MemoryPage): Promise<BrowserPage> => {
+      const context = await browser.newContext({ viewport: { width: 760, height: 620 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.exposeBinding(
+        "__orvalisInvoke",
+        (_source, channel: string, ...args: unknown[]) => {
+          requests.push({ channel, args });
+          return platform.invoke(sender, channel, ...args);
+        },
+      );
+      await page.addInitScript({ content: bridgeScript });
+      if (memoryPage) {
+        // What the main process sends the launcher page goes on to the Chromium page.
+        const record = memoryPage.send.bind(memoryPage);
+        memoryPage.send = (channel: string, ...args: unknown[]) => {
+          record(channel, ...args);
+          void page
+            .evaluate(
+              ([name, values]) =>
+                (
+                  globalThis as unknown as {
+                    __orvalisDeliver(channel: string, args: unknown[]): void;
+                  }
+                ).__orvalisDeliver(name, values),
+              [channel, args] as const,
+            )
+            .catch(() => undefined);
+        };
+      }
+      await page.goto(pathToFileURL(join(folder, "index.html")).href);
+      return page;
+    };
+
+    const page = await openAs(launcher.page, launcher.page);
+    return {
+      platform,
+      app,
+      window: launcher,
+      page,
+      requests,
+      settingsFolder: join(appData, "OrvalisSDR-Duzo"),
+      openPageAs: (sender) => openAs(sender),
+      close: async () => {
+        for (const context of contexts) await context.close();
+        await rm(appData, { recursive: true, force: true });
+      },
+    };
+  }
+}
