@@ -1,0 +1,220 @@
+import type {
+  ContextMenuParams as ElectronContextMenuParams,
+  Event as ElectronEvent,
+  Input,
+  WebContents,
+  WebContentsWillNavigateEventParams,
+  WebPreferences,
+} from "electron";
+import type {
+  ContextMenuParams,
+  KeyInput,
+  LoadFailure,
+  Page,
+  PageOptions,
+  Unsubscribe,
+} from "../types.js";
+
+/** The page settings of every page: always isolated, whatever it shows. */
+export function webPreferences(options: PageOptions): WebPreferences {
+  return {
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    spellcheck: false,
+    backgroundThrottling: options.backgroundThrottling,
+    ...(options.preload === undefined ? {} : { preload: options.preload }),
+  };
+}
+
+function toKeyInput(input: Input): KeyInput {
+  return {
+    type: input.type,
+    key: input.key,
+    code: input.code,
+    control: input.control,
+    meta: input.meta,
+    alt: input.alt,
+    shift: input.shift,
+  };
+}
+
+function toContextMenuParams(params: ElectronContextMenuParams): ContextMenuParams {
+  return {
+    x: params.x,
+    y: params.y,
+    isEditable: params.isEditable,
+    selectionText: params.selectionText,
+    editFlags: {
+      canCut: params.editFlags.canCut,
+      canCopy: params.editFlags.canCopy,
+      canPaste: params.editFlags.canPaste,
+      canSelectAll: params.editFlags.canSelectAll,
+    },
+    linkURL: params.linkURL,
+    mediaType: params.mediaType,
+    srcURL: params.srcURL,
+  };
+}
+
+const pages = new WeakMap<WebContents, ElectronPage>();
+
+/** The one wrapper of a WebContents, so that a page always compares equal with itself. */
+export function pageFor(contents: WebContents): ElectronPage {
+  let page = pages.get(contents);
+  if (!page) {
+    page = new ElectronPage(contents);
+    pages.set(contents, page);
+  }
+  return page;
+}
+
+/** A page of the web engine, seen through the port. */
+export class ElectronPage implements Page {
+  readonly id: number;
+  private retired = false;
+  private readonly windowOpenListeners = new Set<(url: string) => void>();
+
+  constructor(readonly contents: WebContents) {
+    this.id = contents.id;
+    // Pages never open windows of their own: the request is refused after the
+    // app has heard its address.
+    contents.setWindowOpenHandler(({ url }) => {
+      try {
+        for (const listener of [...this.windowOpenListeners]) listener(url);
+      } catch {
+        // A listener's failure must not turn the refusal into an opened window.
+      }
+      return { action: "deny" };
+    });
+  }
+
+  /** Marks the page gone at once, before the engine has finished tearing it down. */
+  retire(): void {
+    this.retired = true;
+  }
+
+  isDestroyed(): boolean {
+    return this.retired || this.contents.isDestroyed();
+  }
+
+  isLoading(): boolean {
+    return !this.isDestroyed() && this.contents.isLoading();
+  }
+
+  getURL(): string {
+    return this.isDestroyed() ? "" : this.contents.getURL();
+  }
+
+  getTitle(): string {
+    return this.isDestroyed() ? "" : this.contents.getTitle();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.contents.loadURL(url);
+  }
+
+  async loadFile(path: string): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.contents.loadFile(path);
+  }
+
+  reload(): void {
+    if (!this.isDestroyed()) this.contents.reload();
+  }
+
+  reloadIgnoringCache(): void {
+    if (!this.isDestroyed()) this.contents.reloadIgnoringCache();
+  }
+
+  getZoomLevel(): number {
+    return this.isDestroyed() ? 0 : this.contents.getZoomLevel();
+  }
+
+  setZoomLevel(level: number): void {
+    if (!this.isDestroyed()) this.contents.setZoomLevel(level);
+  }
+
+  toggleDevTools(): void {
+    if (!this.isDestroyed()) this.contents.toggleDevTools();
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.isDestroyed()) throw new Error("The page has closed.");
+    // The result of a page script is whatever the page's code returns; the
+    // engine types it as any, and callers test it before use.
+    const result: unknown = await this.contents.executeJavaScript(code);
+    return result;
+  }
+
+  copyImageAt(x: number, y: number): void {
+    if (!this.isDestroyed()) this.contents.copyImageAt(Math.round(x), Math.round(y));
+  }
+
+  downloadURL(url: string): void {
+    if (!this.isDestroyed()) this.contents.downloadURL(url);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.isDestroyed()) this.contents.send(channel, ...args);
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    const handler = (): void => listener();
+    this.contents.on("did-finish-load", handler);
+    return () => this.contents.off("did-finish-load", handler);
+  }
+
+  onTitleUpdated(listener: (title: string) => void): Unsubscribe {
+    const handler = (_event: ElectronEvent, title: string): void => listener(title);
+    this.contents.on("page-title-updated", handler);
+    return () => this.contents.off("page-title-updated", handler);
+  }
+
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
+    const handler = (
+      _event: ElectronEvent,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ): void => listener({ errorCode, errorDescription, url: validatedURL, isMainFrame });
+    this.contents.on("did-fail-load", handler);
+    return () => this.contents.off("did-fail-load", handler);
+  }
+
+  onWillNavigate(listener: (url: string, cancel: () => void) => void): Unsubscribe {
+    const handler = (details: ElectronEvent<WebContentsWillNavigateEventParams>): void => {
+      if (!details.isMainFrame) return;
+      listener(details.url, () => details.preventDefault());
+    };
+    this.contents.on("will-navigate", handler);
+    return () => this.contents.off("will-navigate", handler);
+  }
+
+  onWindowOpen(listener: (url: string) => void): Unsubscribe {
+    const handler = (url: string): void => listener(url);
+    this.windowOpenListeners.add(handler);
+    return () => this.windowOpenListeners.delete(handler);
+  }
+
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
+    const handler = (_event: ElectronEvent, params: ElectronContextMenuParams): void =>
+      listener(toContextMenuParams(params));
+    this.contents.on("context-menu", handler);
+    return () => this.contents.off("context-menu", handler);
+  }
+
+  onBeforeInput(listener: (input: KeyInput, consume: () => void) => void): Unsubscribe {
+    const handler = (event: ElectronEvent, input: Input): void =>
+      listener(toKeyInput(input), () => event.preventDefault());
+    this.contents.on("before-input-event", handler);
+    return () => this.contents.off("before-input-event", handler);
+  }
+}
