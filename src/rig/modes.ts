@@ -212,9 +212,10 @@ export function normalise(name: unknown): RigMode | null {
 
 /** The label from a rig's own list that stands best for a rig mode, or null. */
 export function pickNative(
-  mode: string,
+  mode: string | null | undefined,
   nativeNames: readonly unknown[] | null | undefined,
 ): string | null {
+  if (typeof mode !== "string") return null;
   const names = (nativeNames ?? []).map((n) => String(n ?? ""));
   const exact = names.find((n) => n.toUpperCase() === mode);
   if (exact !== undefined) return exact;

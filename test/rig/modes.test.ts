@@ -226,6 +226,8 @@ describe("pickNative", () => {
     ["USB", null, null],
     ["USB", undefined, null],
     ["WFM", ["USB", "LSB"], null],
+    [null, ["XYZ", "USB"], null],
+    ["PKTUSB", [null, "DATA"], "DATA"],
   ])("%s from %j is %s", (mode, names, expected) => {
     expect(pickNative(mode, names)).toBe(expected);
   });
