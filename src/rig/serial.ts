@@ -150,6 +150,7 @@ export class SerialTransport extends TransportEvents implements ByteTransport {
     const portName = String(this.settings.portName ?? "");
     const calledOff = () => new Error(`Could not open ${portName}`);
     if (generation !== this.generation) throw calledOff();
+    if (this.port) return;
     if (host.holder && host.holder !== this) host.holder.close();
     await host.released;
 

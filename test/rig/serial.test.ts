@@ -306,6 +306,8 @@ describe("SerialTransport on a pseudo-terminal", () => {
     });
     const seen = watch(transport);
     expect(() => transport.close()).not.toThrow();
+    await Promise.all([transport.open(), transport.open()]);
+    transport.close();
     expect(() => transport.write(Buffer.from("FA;"))).toThrow("Serial port is not open");
     await transport.open();
     transport.close();
