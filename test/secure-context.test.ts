@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Station } from "../src/store.js";
+import { startApp } from "../src/app.js";
+import { StationStore, type Station } from "../src/store.js";
 import {
   bannerScript,
   handleRestartRequest,
@@ -285,5 +289,58 @@ describe("restarting", () => {
     const platform = new MemoryPlatform({ env: { APPIMAGE: "" } });
     restartApp(platform);
     expect(platform.relaunches).toEqual([undefined]);
+  });
+});
+
+describe("in the running app", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "orvalis-app-"));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("names a saved station at start-up, offers a station added later the restart, and restarts", async () => {
+    const saved = new StationStore(folder).addStation({
+      name: "Saved",
+      url: "http://saved.example:8073/",
+    });
+    const platform = new MemoryPlatform({
+      argv: ["/opt/orvalis/orvalis", `--user-data-dir=${folder}`],
+    });
+    const app = startApp(platform);
+    expect(platform.switches.slice(-2)).toEqual([
+      { name: "user-data-dir", value: folder },
+      { name: "unsafely-treat-insecure-origin-as-secure", value: "http://saved.example:8073" },
+    ]);
+    expect(platform.switches.findIndex((s) => s.name === "user-data-dir")).toBe(
+      platform.switches.length - 2,
+    );
+    platform.becomeReady();
+    await app.ready;
+
+    app.openStation(String(saved.station?.id));
+    const savedWindow = platform.stationWindowsOpen()[0];
+    answering(savedWindow, false);
+    await settle();
+    expect(savedWindow.page.scripts).toEqual([]);
+
+    const added = app.store.addStation({ name: "Added", url: "http://added.example/" });
+    app.openStation(String(added.station?.id));
+    const addedWindow = platform.stationWindowsOpen()[1];
+    answering(addedWindow, false);
+    await settle();
+    expect(bannersRun(addedWindow)).toBe(1);
+
+    vi.useFakeTimers();
+    addedWindow.page.pageOpensWindow(RESTART_SENTINEL);
+    expect(platform.relaunches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.relaunches).toEqual([undefined]);
+    expect(platform.lockReleased).toBe(true);
+    expect(platform.quitRequests).toBeGreaterThanOrEqual(1);
+    expect(app.isQuitting).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(platform.exits).toEqual([0]);
+    expect(platform.externalOpens).toEqual([]);
   });
 });
