@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScopeLine } from "../../src/rig/driver.js";
 import { IcomDriver } from "../../src/rig/drivers/icom.js";
-import { SerialPort } from "serialport";
-import { TcpTransport, TransportEvents, type ByteTransport } from "../../src/rig/link.js";
+import { TcpTransport, type ByteTransport } from "../../src/rig/link.js";
+import { SerialTransport } from "../../src/rig/serial.js";
 import { createPty } from "../support/pty.js";
 import { IcomSim, OPTIONAL_COMMANDS, type IcomSimOptions } from "../support/sim/icom.js";
 
@@ -32,7 +32,12 @@ async function connect(options: IcomSimOptions = {}, via: Via = "pty"): Promise<
     const pty = await createPty();
     cleanups.push(() => pty.close());
     sim.attachPty(pty);
-    transport = await openSerial(pty.path);
+    const serial = new SerialTransport(
+      { portName: pty.name, baudRate: 115200 },
+      { list: async () => [{ name: pty.name, label: pty.name, serial: "", path: pty.path }] },
+    );
+    await serial.open();
+    transport = serial;
   }
   const driver = new IcomDriver(transport, { address: sim.address });
   cleanups.push(() => driver.close());
@@ -45,27 +50,6 @@ function keys(sim: IcomSim, from = 0): string[] {
     .requests()
     .slice(from)
     .map((f) => f.key);
-}
-
-/** Opens the pty's device end as a serial port at 115200 baud. */
-async function openSerial(path: string): Promise<ByteTransport> {
-  const port = new SerialPort({ path, baudRate: 115200, autoOpen: false });
-  await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
-  class PortTransport extends TransportEvents implements ByteTransport {
-    constructor() {
-      super();
-      port.on("data", (chunk: Buffer) => this.emit("data", chunk));
-      port.on("close", () => this.emit("close"));
-    }
-    async open(): Promise<void> {}
-    write(bytes: Uint8Array): void {
-      port.write(bytes);
-    }
-    close(): void {
-      if (port.isOpen) port.close();
-    }
-  }
-  return new PortTransport();
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -6,6 +6,9 @@ import { Link, type ByteTransport, type Framer } from "../link.js";
 import type { RigMode } from "../modes.js";
 import { bcdLE, fromBcd, toBcd } from "./yaesu-legacy.js";
 
+// The scope and meter records are shared with the controller and the scope strip.
+export type { MeterReading, ScopeLine } from "../driver.js";
+
 /** This end's CI-V address: the controller. */
 export const CONTROLLER = 0xe0;
 
@@ -16,8 +19,6 @@ const PREAMBLE = 0xfe;
 const END = 0xfd;
 const OK = 0xfb;
 const NG = 0xfa;
-
-export type { MeterReading, ScopeLine } from "../driver.js";
 
 /**
  * Cuts a receive buffer into CI-V frames: the bytes between a run of FE (two
