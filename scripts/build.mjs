@@ -1,13 +1,15 @@
 // Builds the app into dist/: the main-process bundle, one preload bundle per
 // `preload.ts`, one browser bundle per `page.ts`, and the pages' static files.
+// The build goes into a folder of its own that then takes dist/'s place, so a
+// page or a test reading dist/ meanwhile never meets a half-written one.
 import { build } from "esbuild";
-import { cp, mkdir, readdir, rm } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "src");
-const out = join(root, "dist");
+const dist = join(root, "dist");
 const STATIC = /\.(html|css|svg|png|ico)$/;
 
 async function walk(dir) {
@@ -23,43 +25,67 @@ async function walk(dir) {
 const files = await walk(src);
 const outFor = (file, ext) => join(out, relative(src, file)).replace(/\.ts$/, ext);
 
-await rm(out, { recursive: true, force: true });
-await mkdir(out, { recursive: true });
+// Beside dist/, at the same depth, so that the source maps' relative paths hold after the move.
+const out = await mkdtemp(join(root, ".dist-build-"));
+try {
+  await buildInto();
+  await putInPlace();
+} finally {
+  await rm(out, { recursive: true, force: true });
+}
 
-const common = { bundle: true, sourcemap: "linked", logLevel: "warning", target: "es2022" };
+/** Swaps the finished build in for dist/; a build that finishes at the same time may win. */
+async function putInPlace() {
+  const retired = `${out}-old`;
+  try {
+    await rename(dist, retired);
+  } catch (error) {
+    if (error.code !== "ENOENT") throw error;
+  }
+  try {
+    await rename(out, dist);
+  } catch (error) {
+    if (error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+  }
+  await rm(retired, { recursive: true, force: true });
+}
 
-await build({
-  ...common,
-  entryPoints: [join(src, "main.ts")],
-  outfile: join(out, "main.cjs"),
-  platform: "node",
-  format: "cjs",
-  external: ["electron", "serialport", "@serialport/*"],
-});
+async function buildInto() {
+  const common = { bundle: true, sourcemap: "linked", logLevel: "warning", target: "es2022" };
 
-for (const file of files.filter((f) => f.endsWith("/preload.ts"))) {
   await build({
     ...common,
-    entryPoints: [file],
-    outfile: outFor(file, ".cjs"),
+    entryPoints: [join(src, "main.ts")],
+    outfile: join(out, "main.cjs"),
     platform: "node",
     format: "cjs",
-    external: ["electron"],
+    external: ["electron", "serialport", "@serialport/*"],
   });
-}
 
-for (const file of files.filter((f) => f.endsWith("/page.ts"))) {
-  await build({
-    ...common,
-    entryPoints: [file],
-    outfile: outFor(file, ".js"),
-    platform: "browser",
-    format: "iife",
-  });
-}
+  for (const file of files.filter((f) => f.endsWith("/preload.ts"))) {
+    await build({
+      ...common,
+      entryPoints: [file],
+      outfile: outFor(file, ".cjs"),
+      platform: "node",
+      format: "cjs",
+      external: ["electron"],
+    });
+  }
 
-for (const file of files.filter((f) => STATIC.test(f))) {
-  const target = join(out, relative(src, file));
-  await mkdir(dirname(target), { recursive: true });
-  await cp(file, target);
+  for (const file of files.filter((f) => f.endsWith("/page.ts"))) {
+    await build({
+      ...common,
+      entryPoints: [file],
+      outfile: outFor(file, ".js"),
+      platform: "browser",
+      format: "iife",
+    });
+  }
+
+  for (const file of files.filter((f) => STATIC.test(f))) {
+    const target = join(out, relative(src, file));
+    await mkdir(dirname(target), { recursive: true });
+    await cp(file, target);
+  }
 }

@@ -1,7 +1,10 @@
 // Builds the app and starts it in Electron. Electron's runtime is fetched on
 // first start when it is not there yet; without it the start ends with one
-// sentence that says what is missing.
+// sentence that says what is missing. Electron's own ELECTRON_OVERRIDE_DIST_PATH
+// (where the runtime lies) and ELECTRON_SKIP_BINARY_DOWNLOAD (fetch nothing)
+// are honoured.
 import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,9 +17,11 @@ function fail(sentence) {
   process.exit(1);
 }
 
+/** The runtime's program when it is really there, else null. */
 function electronBinary() {
   try {
-    return require("electron");
+    const binary = require("electron");
+    return typeof binary === "string" && existsSync(binary) ? binary : null;
   } catch {
     return null;
   }
@@ -44,8 +49,11 @@ if (!binary) {
 }
 if (!binary) {
   const { version } = require("electron/package.json");
+  const folder = process.env.ELECTRON_OVERRIDE_DIST_PATH || "node_modules/electron/dist";
   fail(
-    `Desktop OrvalisSDR+ cannot start: the Electron ${version} runtime is missing from node_modules/electron/dist and could not be downloaded from github.com, so run npm start once on a machine that can reach it.`,
+    process.env.ELECTRON_SKIP_BINARY_DOWNLOAD
+      ? `Desktop OrvalisSDR+ cannot start: the Electron ${version} runtime is missing from ${folder}, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps it from being downloaded.`
+      : `Desktop OrvalisSDR+ cannot start: the Electron ${version} runtime is missing from ${folder} and could not be downloaded from github.com, so run npm start once on a machine that can reach it.`,
   );
 }
 
