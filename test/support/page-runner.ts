@@ -5,6 +5,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import type { PageRunner } from "../../src/rig/station.js";
+import { launchChromium } from "./chromium.js";
 
 /** The fixture receiver pages. */
 export const RECEIVER_FIXTURES = fileURLToPath(new URL("../fixtures/receivers/", import.meta.url));
@@ -97,4 +98,32 @@ export async function openFixture(
   const page = await browser.newPage();
   await page.goto(server.url(file, query));
   return new PlaywrightRunner(page);
+}
+
+/** A browser and a fixture server for a test file's receiver pages. */
+export interface ReceiverSession {
+  readonly browser: Browser;
+  readonly server: FixtureServer;
+  /** Opens a fixture receiver page in a page of its own. */
+  open(file: string, query?: string): Promise<PlaywrightRunner>;
+  close(): Promise<void>;
+}
+
+export async function startReceiverSession(): Promise<ReceiverSession> {
+  const browser = await launchChromium();
+  const server = await serveFixtures();
+  return {
+    browser,
+    server,
+    open: (file, query) => openFixture(browser, server, file, query),
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Evaluates an expression in the page as the test, not through the link: it is not counted. */
+export function look<T>(runner: PlaywrightRunner, expression: string): Promise<T> {
+  return runner.page.evaluate(expression) as Promise<T>;
 }
