@@ -286,14 +286,15 @@ export class StationStore {
 
   addStation(input: { name?: unknown; url?: unknown }): StoreResult {
     const state = this.load();
-    const url = normaliseUrl(input.url);
+    const given: { name?: unknown; url?: unknown } = isRecord(input) ? input : {};
+    const url = normaliseUrl(given.url);
     if (url === null) return { ok: false, error: NOT_AN_ADDRESS };
     if (state.stations.some((station) => ownValue(station, "url") === url)) {
       return { ok: false, error: DUPLICATE };
     }
     const station: Json = {
       id: randomUUID(),
-      name: nameOrHost(input.name, url),
+      name: nameOrHost(given.name, url),
       url,
       lastOpened: null,
     };
@@ -310,6 +311,7 @@ export class StationStore {
     const state = this.load();
     const station = this.find(id);
     if (!station) return { ok: false, error: NO_SUCH_STATION };
+    if (!isRecord(changes)) changes = {};
     const urlGiven = changes.url !== undefined && changes.url !== null;
     const nameGiven = changes.name !== undefined && changes.name !== null;
     let url = ownValue(station, "url");

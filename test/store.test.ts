@@ -143,6 +143,12 @@ describe("adding and renaming", () => {
       ok: false,
       error: "That station is already in the list.",
     });
+    // Whatever arrives over the bridge, the answer is a result, never a crash.
+    expect(store.addStation(null as never)).toEqual({
+      ok: false,
+      error: "That does not look like a web address.",
+    });
+    expect(store.updateStation(ids[0], null as never)).toMatchObject({ ok: true });
     expect(store.getStation(ids[0])).toMatchObject({ name: "A", url: "https://a.example/" });
     expect(fileText()).toBe(before);
   });
