@@ -74,6 +74,8 @@ export interface LauncherHarness {
   page: BrowserPage;
   /** Every bridge request the Chromium pages sent, in order. */
   requests: { channel: string; args: unknown[] }[];
+  /** Script errors and console errors of the Chromium pages (a refused resource shows here). */
+  pageErrors: string[];
   /** The settings folder (appData/OrvalisSDR-Duzo in a temporary folder). */
   settingsFolder: string;
   /** Opens another Chromium page with the same bridge, its requests sent from `sender`. */
@@ -116,12 +118,17 @@ export class LauncherRig {
     const launcher = app.launcherWindow as MemoryWindow | null;
     if (!launcher) throw new Error("The app made no launcher window.");
     const requests: { channel: string; args: unknown[] }[] = [];
+    const pageErrors: string[] = [];
 
     const contexts: BrowserContext[] = [];
     const openAs = async (sender: Page, memoryPage?: MemoryPage): Promise<BrowserPage> => {
       const context = await browser.newContext({ viewport: { width: 760, height: 620 } });
       contexts.push(context);
       const page = await context.newPage();
+      page.on("pageerror", (error) => pageErrors.push(error.message));
+      page.on("console", (message) => {
+        if (message.type() === "error") pageErrors.push(message.text());
+      });
       await page.exposeBinding(
         "__orvalisInvoke",
         (_source, channel: string, ...args: unknown[]) => {
@@ -159,6 +166,7 @@ export class LauncherRig {
       window: launcher,
       page,
       requests,
+      pageErrors,
       settingsFolder: join(appData, "OrvalisSDR-Duzo"),
       openPageAs: (sender) => openAs(sender),
       close: async () => {
