@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { App } from "../src/app.js";
 import type { KeyInput } from "../src/platform/types.js";
 import {
   actionFor,
@@ -299,5 +303,32 @@ describe("attachShortcuts", () => {
       [window, "error", "The settings file could not be saved."],
       [window, "error", "The launcher could not be opened."],
     ]);
+  });
+});
+
+describe("the station keys in the running app", () => {
+  it("opens the first station with Ctrl+1 and nothing with Ctrl+9 of three", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "shortcuts-"));
+    try {
+      const platform = new MemoryPlatform({
+        argv: ["/opt/orvalis/orvalis", `--user-data-dir=${folder}`],
+      });
+      const app = new App(platform);
+      for (const name of ["One", "Two", "Three"]) {
+        app.store.addStation({ name, url: `http://${name.toLowerCase()}.example:8073` });
+      }
+      platform.becomeReady();
+      await app.ready;
+      const launcher = app.launcherWindow!.page as MemoryWindow["page"];
+
+      expect(launcher.press({ key: "9", code: "Digit9", control: true })).toBe(false);
+      expect(platform.stationWindowsOpen()).toEqual([]);
+
+      expect(launcher.press({ key: "&", code: "Digit1", control: true })).toBe(false);
+      expect(platform.stationWindowsOpen().map((w) => w.title)).toEqual(["One"]);
+      expect(launcher.keysReceived).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
