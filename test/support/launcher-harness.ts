@@ -3,10 +3,12 @@
 // real store in a temporary folder, and every request of the page reaches the
 // handlers with the launcher window's page as its sender, as over the shell's IPC.
 import { build } from "esbuild";
-import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page as BrowserPage } from "playwright-core";
 import { startApp, type App } from "../../src/app.js";
 import type { Page } from "../../src/platform/types.js";
@@ -15,27 +17,28 @@ import { MemoryPlatform, type MemoryPage, type MemoryWindow } from "./memory-pla
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const launcherSource = join(root, "src", "launcher");
+const run = promisify(execFile);
+
+export interface BuiltLauncher {
+  /** A copy of the built app, standing in for dist/. */
+  root: string;
+  /** The launcher page's folder in it. */
+  folder: string;
+  /** The launcher bridge, built for an init script. */
+  bridgeScript: string;
+}
 
 /**
- * Builds the launcher page as the app's build does (a browser bundle of page.ts
- * beside the page's static files), into a folder of its own so that a build of
- * dist/ running at the same time cannot disturb it.
+ * Builds the app with its own build script, then takes a copy of the launcher
+ * page and the shared images, so that a later build replacing dist/ cannot
+ * change the page under a running test.
  */
-export async function buildLauncher(): Promise<{ folder: string; bridgeScript: string }> {
-  const folder = await mkdtemp(join(tmpdir(), "launcher-page-"));
-  await build({
-    entryPoints: [join(launcherSource, "page.ts")],
-    outfile: join(folder, "page.js"),
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "es2022",
-    logLevel: "warning",
-  });
-  for (const name of await readdir(launcherSource)) {
-    if (/\.(html|css|svg|png|ico)$/.test(name))
-      await cp(join(launcherSource, name), join(folder, name));
-  }
+export async function buildLauncher(): Promise<BuiltLauncher> {
+  await run(process.execPath, [join(root, "scripts", "build.mjs")], { cwd: root });
+  const built = await mkdtemp(join(tmpdir(), "launcher-page-"));
+  const folder = join(built, "launcher");
+  await cp(join(root, "dist", "launcher"), folder, { recursive: true });
+  await cp(join(root, "dist", "assets"), join(built, "assets"), { recursive: true });
   // In place of the preload script: the same bridge, over a test binding.
   const bridge = await build({
     stdin: {
@@ -62,7 +65,7 @@ export async function buildLauncher(): Promise<{ folder: string; bridgeScript: s
     target: "es2022",
     write: false,
   });
-  return { folder, bridgeScript: bridge.outputFiles[0].text };
+  return { root: built, folder, bridgeScript: bridge.outputFiles[0].text };
 }
 
 export interface LauncherHarness {
@@ -90,7 +93,7 @@ export interface HarnessOptions {
 /** One Chromium for a test file, and a fresh app, store and page for each test. */
 export class LauncherRig {
   private browser: Browser | null = null;
-  private built: { folder: string; bridgeScript: string } | null = null;
+  private built: BuiltLauncher | null = null;
 
   async setUp(): Promise<void> {
     this.built = await buildLauncher();
@@ -99,7 +102,7 @@ export class LauncherRig {
 
   async tearDown(): Promise<void> {
     await this.browser?.close();
-    if (this.built) await rm(this.built.folder, { recursive: true, force: true });
+    if (this.built) await rm(this.built.root, { recursive: true, force: true });
   }
 
   async open(options: HarnessOptions = {}): Promise<LauncherHarness> {
