@@ -374,17 +374,16 @@ return true;`),
 export const ADAPTERS: readonly PageAdapter[] = Object.freeze([orvalis, uber, kiwi, websdr]);
 
 /**
- * One script that tries the adapters' tests in order. Its value is the position
- * in `ADAPTERS` of the first that holds, or null; a test that throws makes the
- * whole script fail.
+ * One script that tries the adapters' tests in the order of `ADAPTERS` and gives
+ * the kind of the first that holds, or null; a test that throws makes the whole
+ * script fail.
  */
 export const DETECT: Script = js`(function () {
-${concat(
-  ADAPTERS.map(
-    (adapter, i) => js`  if (${adapter.detect}) return ${whole(i)};
-`,
-  ),
-)}  return null;
+  if (${orvalis.detect}) return "orvalis";
+  if (${uber.detect}) return "uber";
+  if (${kiwi.detect}) return "kiwi";
+  if (${websdr.detect}) return "websdr";
+  return null;
 })()`;
 
 /** The adapter of a kind, or null. */

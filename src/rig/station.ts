@@ -7,7 +7,6 @@
 // reading, and writes to it do nothing.
 
 import {
-  ADAPTERS,
   adapterFor,
   DETECT,
   type PageAdapter,
@@ -191,13 +190,7 @@ export class StationLink {
       const found = await this._run(DETECT);
       // The page may have moved on while detection ran; then the answer is not its.
       if (state.url !== url) return null;
-      state.kind =
-        typeof found === "number" &&
-        Number.isInteger(found) &&
-        found >= 0 &&
-        found < ADAPTERS.length
-          ? ADAPTERS[found].kind
-          : null;
+      state.kind = typeof found === "string" ? (adapterFor(found)?.kind ?? null) : null;
     }
     return adapterFor(state.kind);
   }

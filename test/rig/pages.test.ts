@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../support/chromium.js";
-import { ADAPTERS, ANCHOR, adapterFor } from "../../src/rig/pages.js";
+import { ADAPTERS, ANCHOR, DETECT, adapterFor } from "../../src/rig/pages.js";
 import { js, whole } from "../../src/rig/page-script.js";
 import { SDR_MODES } from "../../src/rig/modes.js";
 
@@ -105,7 +105,7 @@ describe("mode tables", () => {
   });
 });
 
-describe("the passband anchoring rule, in the page", () => {
+describe("in the page", () => {
   let browser: Browser;
   let page: Page;
 
@@ -131,5 +131,30 @@ describe("the passband anchoring rule, in the page", () => {
   ])("edges %d..%d, width %d, centred %s → %j", async (low, high, width, centred, edges) => {
     const script = js`${ANCHOR}(${whole(low)}, ${whole(high)}, ${whole(width)}, ${centred})`;
     expect(await page.evaluate(script.text)).toEqual(edges);
+  });
+  it("detection gives the first kind whose test holds, in the order of the list", async () => {
+    await page.goto("about:blank");
+    // Every kind's test holds at first; each step takes away one kind's flag.
+    await page.evaluate(`
+      window.catsync_getFrequency = function () {};
+      window.catsync_ready = true;
+      window.getCurrentDialFrequency = window.__catsync_setfreq_impl = function () {};
+      window.__catsync_setmode_impl = window.updateBandwidth = function () {};
+      window.currentMode = "usb";
+      window.ext_get_freq = window.ext_tune = function () {};
+      window.ext_get_passband = window.ext_set_passband = function () {};
+      window.kiwi = {};
+      window.ext_zoom = {};
+      window.setfreqb0 = window.set_mode = window.setmf = function () {};
+      window.freq = 7074; window.lo = 0.3; window.hi = 2.7;
+    `);
+    const takeAway = ["catsync_ready = 0", "currentMode = 1", "kiwi = null", "freq = '7074'"];
+    const found: unknown[] = [];
+    for (const step of takeAway) {
+      found.push(await page.evaluate(DETECT.text));
+      await page.evaluate(`window.${step}`);
+    }
+    found.push(await page.evaluate(DETECT.text));
+    expect(found).toEqual([...ADAPTERS.map((a) => a.kind), null]);
   });
 });
