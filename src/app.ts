@@ -68,7 +68,7 @@ export class App implements Shell {
   readonly store: StationStore;
   readonly rig: RigIntegration;
   readonly stationWindows = new Map<string, StationWindow>();
-  /** Settled once the work that waits for the platform to be ready is done (never without the lock). */
+  /** Settled once the work that waits for the platform to be ready is done, or at once for a copy that leaves. */
   readonly ready: Promise<void>;
   private launcher: AppWindow | null = null;
   private launcherLoaded = false;
@@ -93,7 +93,7 @@ export class App implements Shell {
     if (!platform.requestSingleInstanceLock()) {
       // Another copy runs and has been told of this launch: leave without a window or a read.
       platform.quit();
-      this.ready = new Promise(() => undefined);
+      this.ready = Promise.resolve();
       return;
     }
 
