@@ -12,6 +12,7 @@ import type { RigHost, RigIntegration } from "../src/rig/integration.js";
 import {
   MemoryPlatform,
   type MemoryPlatformOptions,
+  type MemoryStationWindow,
   type MemoryWindow,
 } from "./support/memory-platform.js";
 
@@ -282,9 +283,9 @@ describe("second launch", () => {
     app.openStation(a.id);
     await flush();
     launcherOf(app).close();
-    const first = app.stationWindows.get(b.id) as MemoryWindow;
+    const first = app.stationWindows.get(b.id) as MemoryStationWindow;
     first.minimize();
-    (app.stationWindows.get(a.id) as MemoryWindow).focus();
+    (app.stationWindows.get(a.id) as MemoryStationWindow).focus();
     platform.launchSecondCopy();
     expect(first.isMinimized()).toBe(false);
     expect(platform.focusedWindow()).toBe(first);
