@@ -91,7 +91,8 @@ export interface RigFactory<P extends object> {
 /** A receiver window's page as the real station link drives it. */
 export type StationPage = PageRunner & ReceiverPage;
 
-const realFactory: RigFactory<StationPage> = {
+/** The real transports, drivers and station link. */
+export const defaultRigFactory: RigFactory<StationPage> = {
   serialTransport: (section) => new SerialTransport(section),
   tcpTransport: (host, port) => new TcpTransport(host, port),
   icomDriver: (transport, address) => new IcomDriver(transport, { address }),
@@ -239,7 +240,7 @@ export class RigController<P extends object = StationPage> {
   ) {
     this.getSettings = getSettings;
     // Without a factory the pages are the platform's own, which the real station link drives.
-    this.factory = factory ?? (realFactory as unknown as RigFactory<P>);
+    this.factory = factory ?? (defaultRigFactory as unknown as RigFactory<P>);
     this.sync = new SyncEngine<P>(resolveTarget, (page) => this.factory.stationLink(page));
   }
 

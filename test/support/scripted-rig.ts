@@ -1,0 +1,569 @@
+// A scripted rig and scripted receiver pages for the controller's tests.
+//
+// Usage (with Vitest fake timers; every wait here is a setTimeout):
+//
+//   const rig = new ScriptedRig({ hz: 7_030_000, mode: "CW", bw: 500 });
+//   const page = new ScriptedPage({ hz: 14_074_000, mode: "USB", bw: 2400 });
+//   const controller = new RigController(() => settings, () => page.target(),
+//     scriptedFactory(rig));
+//   rig.knob({ hz: 7_031_000 });      // a person turns the rig's knob
+//   page.turn(7_032_000);             // a person turns the receiver's dial
+//   rig.calls / page.calls            // what the controller wrote, in order
+//
+// The rig answers reads through a driver the controller makes per attempt, over a
+// scripted transport whose line speed decides whether the rig hears it (`speeds`,
+// or `auto` to lock onto the first wake burst). The page carries out writes at
+// once, as real pages do, and can jump to its band's default mode on a retune.
+
+import { expect, vi } from "vitest";
+import type { RigCaps, RigDriver, RigReading, ScopeLineListener } from "../../src/rig/driver.js";
+import { Link, TransportEvents, type ByteTransport } from "../../src/rig/link.js";
+import {
+  RigController,
+  type ControllerSettings,
+  type RigFactory,
+} from "../../src/rig/controller.js";
+import type { RigStatus } from "../../src/rig/rig-status.js";
+import type { ReceiverLink, ReceiverPage, SyncTarget } from "../../src/rig/sync.js";
+import type { ReceiverReading } from "../../src/rig/station.js";
+import { RIG_DEFAULTS } from "../../src/store.js";
+import type { DirectSettings, SyncSettings } from "../../src/store.js";
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** One thing the controller did, in the order it did it, across rig, transports and pages. */
+export interface Call {
+  op: string;
+  value?: unknown;
+}
+
+/** A transport that carries nothing: its line speed is what the scripted rig listens to. */
+export class ScriptedTransport extends TransportEvents implements ByteTransport {
+  isOpen = false;
+  closed = false;
+  constructor(
+    readonly rig: ScriptedRig,
+    readonly kind: "serial" | "tcp",
+    readonly baudRate: number | null,
+    readonly address: string,
+  ) {
+    super();
+  }
+
+  async open(): Promise<void> {
+    this.rig.log({ op: "transport.open", value: this.describe() });
+    await wait(this.rig.openMs);
+    if (this.rig.openError) throw new Error(this.rig.openError);
+    this.isOpen = true;
+  }
+
+  write(): void {
+    if (!this.isOpen) throw new Error("Not connected");
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.isOpen = false;
+    this.rig.log({ op: "transport.close", value: this.describe() });
+  }
+
+  /** The line goes away, as an unplugged adapter does. */
+  hangUp(reason = "The serial port went away"): void {
+    this.isOpen = false;
+    this.emit("close", reason);
+  }
+
+  describe(): string {
+    return this.kind === "serial" ? `${this.address}@${this.baudRate}` : `tcp ${this.address}`;
+  }
+}
+
+export interface ScriptedRigOptions {
+  hz?: number;
+  mode?: string | null;
+  bw?: number | null;
+  ptt?: boolean | null;
+  smeter?: number;
+  resolutionHz?: number;
+  /** Speeds the rig answers at (a serial line); null answers at any. */
+  speeds?: number[] | null;
+  /** CI-V USB speed on Auto: locks onto the speed of the first wake burst. */
+  auto?: boolean;
+}
+
+/** The rig, as its front panel shows it, with the behaviours tests ask of it. */
+export class ScriptedRig {
+  hz: number;
+  mode: string | null;
+  bw: number | null;
+  ptt: boolean | null;
+  smeter: number | undefined;
+  resolutionHz: number;
+  speeds: number[] | null;
+  auto: boolean;
+  lockedSpeed: number | null = null;
+  /** Answers nothing at all. */
+  silent = false;
+  /** Modes the rig does not have: a write of one is taken without effect. */
+  readonly lacksModes = new Set<string>();
+  /** Set operations the rig rejects. */
+  readonly rejects = new Set<"setFrequency" | "setMode" | "setBandwidth" | "scopeOn">();
+  /** Time a read takes; time an unanswered request takes. */
+  readMs = 20;
+  answerMs = 800;
+  setMs = 10;
+  openMs = 5;
+  /** Time from a set until the rig reports the new value. */
+  applyMs = 0;
+  /** A transport open fails with this. */
+  openError: string | null = null;
+  /** scopeOff never completes. */
+  scopeOffHangs = false;
+  readonly calls: Call[] = [];
+  readonly transports: ScriptedTransport[] = [];
+  readonly drivers: ScriptedDriver[] = [];
+  /** A shared log across rig and pages, for the order of a teardown. */
+  journal: Call[];
+
+  constructor(options: ScriptedRigOptions = {}, journal: Call[] = []) {
+    this.hz = options.hz ?? 14_074_000;
+    this.mode = options.mode === undefined ? "USB" : options.mode;
+    this.bw = options.bw === undefined ? 2400 : options.bw;
+    this.ptt = options.ptt === undefined ? false : options.ptt;
+    this.smeter = options.smeter;
+    this.resolutionHz = options.resolutionHz ?? 1;
+    this.speeds = options.speeds ?? null;
+    this.auto = options.auto ?? false;
+    this.journal = journal;
+  }
+
+  log(call: Call): void {
+    this.calls.push(call);
+    this.journal.push(call);
+  }
+
+  /** A person changes the rig at its front panel. */
+  knob(change: Partial<Pick<ScriptedRig, "hz" | "mode" | "bw" | "ptt" | "smeter">>): void {
+    Object.assign(this, change);
+  }
+
+  /** Calls of one operation, values only. */
+  values(op: string): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.value);
+  }
+
+  /** Whether the rig hears a transport at its line speed. */
+  hears(transport: ScriptedTransport): boolean {
+    if (this.silent) return false;
+    if (transport.kind === "tcp" || transport.baudRate === null) return true;
+    if (this.auto) return this.lockedSpeed === transport.baudRate;
+    return this.speeds === null || this.speeds.includes(transport.baudRate);
+  }
+
+  wake(baud: number): void {
+    if (this.auto && this.lockedSpeed === null) this.lockedSpeed = baud;
+  }
+
+  reading(wantMeter: boolean): RigReading {
+    const reading: RigReading = { hz: this.hz, mode: this.mode, bw: this.bw, ptt: this.ptt };
+    if (wantMeter && this.smeter !== undefined) reading.smeter = this.smeter;
+    return reading;
+  }
+
+  /** Applies a set after `applyMs`, as a real rig does. */
+  apply(change: () => void): void {
+    if (this.applyMs <= 0) change();
+    else setTimeout(change, this.applyMs);
+  }
+}
+
+/** A driver of the scripted rig over one scripted transport. */
+export class ScriptedDriver implements RigDriver {
+  opened = false;
+  wantMeter = false;
+  readonly canScope = true;
+  readonly canMeter = true;
+  readonly link: Link;
+  readonly closedBy: string[] = [];
+  private scopeListener: ScopeLineListener | null = null;
+  /** The next reads fail with these messages, first first. */
+  readonly failReads: string[] = [];
+
+  constructor(
+    readonly rig: ScriptedRig,
+    readonly transport: ScriptedTransport,
+    readonly address: number,
+  ) {
+    this.link = new Link(transport);
+  }
+
+  get resolutionHz(): number {
+    return this.rig.resolutionHz;
+  }
+
+  get caps(): RigCaps {
+    return { bandwidth: this.rig.bw !== null, ptt: this.rig.ptt !== null };
+  }
+
+  async open(): Promise<void> {
+    this.rig.log({ op: "open", value: this.transport.describe() });
+    await this.read();
+  }
+
+  async read(): Promise<RigReading> {
+    this.rig.log({ op: "read" });
+    if (this.link.closed) throw new Error("Connection closed");
+    const failure = this.failReads.shift();
+    if (failure !== undefined) {
+      await wait(this.rig.readMs);
+      throw new Error(failure);
+    }
+    if (!this.rig.hears(this.transport)) {
+      await wait(this.rig.answerMs);
+      if (this.link.closed) throw new Error("Connection closed");
+      throw new Error("The rig did not answer");
+    }
+    await wait(this.rig.readMs);
+    if (this.link.closed) throw new Error("Connection closed");
+    return this.rig.reading(this.wantMeter);
+  }
+
+  async wake(baud: number): Promise<void> {
+    this.rig.log({ op: "wake", value: baud });
+    if (this.link.closed) throw new Error("Connection closed");
+    this.rig.wake(baud);
+    await wait(50);
+  }
+
+  private async set(
+    op: "setFrequency" | "setMode" | "setBandwidth",
+    value: unknown,
+  ): Promise<void> {
+    this.rig.log({ op, value });
+    if (this.link.closed) throw new Error("Connection closed");
+    await wait(this.rig.setMs);
+    if (this.rig.rejects.has(op)) throw new Error("The rig rejected the command");
+  }
+
+  async setFrequency(hz: number): Promise<void> {
+    await this.set("setFrequency", hz);
+    const step = this.rig.resolutionHz;
+    const rounded = Math.round(Math.round(hz) / step) * step;
+    this.rig.apply(() => (this.rig.hz = rounded));
+  }
+
+  async setMode(mode: string): Promise<void> {
+    await this.set("setMode", mode);
+    if (this.rig.lacksModes.has(mode)) return;
+    this.rig.apply(() => (this.rig.mode = mode));
+  }
+
+  async setBandwidth(hz: number, mode: string | null): Promise<void> {
+    await this.set("setBandwidth", { hz, mode });
+    this.rig.apply(() => (this.rig.bw = hz));
+  }
+
+  async scopeOn(onLine: ScopeLineListener): Promise<void> {
+    this.rig.log({ op: "scopeOn" });
+    await wait(this.rig.setMs);
+    if (this.rig.rejects.has("scopeOn")) throw new Error("The rig rejected the command");
+    this.scopeListener = onLine;
+  }
+
+  async scopeOff(): Promise<void> {
+    this.rig.log({ op: "scopeOff" });
+    this.scopeListener = null;
+    if (this.rig.scopeOffHangs) await new Promise(() => undefined);
+    await wait(this.rig.setMs);
+  }
+
+  /** Sends one sweep to the stream, when it is on. */
+  sweep(levels: number[]): void {
+    this.scopeListener?.({
+      lo: this.rig.hz - 25_000,
+      hi: this.rig.hz + 25_000,
+      mode: 0,
+      outOfRange: false,
+      levels: Uint8Array.from(levels),
+      max: 160,
+    });
+  }
+
+  close(): void {
+    this.rig.log({ op: "close", value: this.transport.describe() });
+    this.link.close();
+  }
+}
+
+export interface ScriptedPageOptions {
+  id?: string;
+  name?: string;
+  hz?: number;
+  mode?: string | null;
+  /** null: an older page without a width control. */
+  bw?: number | null;
+  /** null: a page without a mute state. */
+  mute?: boolean | null;
+  /** Bands whose default mode the page picks when retuned into them. */
+  bands?: { min: number; max: number; mode: string }[];
+  /** Modes the page has; others are not taken. */
+  modes?: string[];
+}
+
+/** A receiver window's page, and the station link onto it. */
+export class ScriptedPage implements ReceiverLink, ReceiverPage {
+  id: string;
+  name: string;
+  hz: number;
+  mode: string | null;
+  bw: number | null;
+  mute: boolean | null;
+  bands: { min: number; max: number; mode: string }[];
+  modes: string[] | null;
+  /** The page is a receiver the system knows; false reads nothing. */
+  known = true;
+  /** Reads and writes take this long (0: they complete on the next turn of the loop). */
+  scriptMs = 0;
+  readonly calls: Call[] = [];
+  journal: Call[];
+  private readonly loadListeners: (() => void)[] = [];
+
+  constructor(options: ScriptedPageOptions = {}, journal: Call[] = []) {
+    this.id = options.id ?? "station-1";
+    this.name = options.name ?? "Station one";
+    this.hz = options.hz ?? 14_074_000;
+    this.mode = options.mode === undefined ? "USB" : options.mode;
+    this.bw = options.bw === undefined ? 2400 : options.bw;
+    this.mute = options.mute === undefined ? false : options.mute;
+    this.bands = options.bands ?? [];
+    this.modes = options.modes ?? null;
+    this.journal = journal;
+  }
+
+  /** The window as `resolveTarget` gives it. */
+  target(): SyncTarget<ScriptedPage> {
+    return { id: this.id, name: this.name, page: this };
+  }
+
+  onDidFinishLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+
+  /** A full page load in the same window (a reload, or another receiver of the station). */
+  reload(change: Partial<Pick<ScriptedPage, "hz" | "mode" | "bw" | "mute">> = {}): void {
+    Object.assign(this, change);
+    for (const listener of this.loadListeners) listener();
+  }
+
+  // ---- a person at the page ----
+
+  turn(hz: number): void {
+    this.retune(hz);
+  }
+
+  pick(mode: string): void {
+    this.mode = mode;
+  }
+
+  width(bw: number): void {
+    this.bw = bw;
+  }
+
+  // ---- the station link ----
+
+  private log(call: Call): void {
+    this.calls.push(call);
+    this.journal.push({ op: `page.${call.op}`, value: call.value });
+  }
+
+  values(op: string): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.value);
+  }
+
+  /** The writes made to the page (everything but reads). */
+  writes(): Call[] {
+    return this.calls.filter((c) => c.op !== "read");
+  }
+
+  private async script(): Promise<void> {
+    if (this.scriptMs > 0) await wait(this.scriptMs);
+    else await Promise.resolve();
+  }
+
+  async read(): Promise<ReceiverReading | null> {
+    this.log({ op: "read" });
+    await this.script();
+    if (!this.known) return null;
+    return {
+      hz: this.hz,
+      mode: this.mode,
+      bw: this.bw,
+      mute: this.mute,
+      kind: "orvalis",
+      label: "OrvalisSDR-Duzo",
+    };
+  }
+
+  async setFrequency(hz: number): Promise<void> {
+    this.log({ op: "setFrequency", value: hz });
+    await this.script();
+    if (this.known) this.retune(Math.round(hz));
+  }
+
+  async setMode(mode: string): Promise<void> {
+    this.log({ op: "setMode", value: mode });
+    await this.script();
+    if (this.known && (this.modes === null || this.modes.includes(mode))) this.mode = mode;
+  }
+
+  async setBandwidth(hz: number): Promise<void> {
+    this.log({ op: "setBandwidth", value: hz });
+    await this.script();
+    if (this.known && this.bw !== null) this.bw = Math.round(hz);
+  }
+
+  async setMute(on: boolean): Promise<void> {
+    this.log({ op: "setMute", value: on });
+    await this.script();
+    if (this.known && this.mute !== null) this.mute = on;
+  }
+
+  private retune(hz: number): void {
+    const bandOf = (f: number) => this.bands.find((b) => f >= b.min && f <= b.max) ?? null;
+    const from = bandOf(this.hz);
+    const to = bandOf(hz);
+    this.hz = hz;
+    if (to !== null && to !== from) this.mode = to.mode;
+  }
+}
+
+/** The controller's factory over a scripted rig; pages are their own station links. */
+export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
+  return {
+    serialTransport: (section: DirectSettings) => {
+      const transport = new ScriptedTransport(rig, "serial", section.baudRate, section.portName);
+      rig.transports.push(transport);
+      return transport;
+    },
+    tcpTransport: (host, port) => {
+      const transport = new ScriptedTransport(rig, "tcp", null, `${host}:${port}`);
+      rig.transports.push(transport);
+      return transport;
+    },
+    icomDriver: (transport, address) => {
+      const driver = new ScriptedDriver(rig, transport as ScriptedTransport, address);
+      rig.drivers.push(driver);
+      return driver;
+    },
+    stationLink: (page) => page,
+  };
+}
+
+type SectionPatch = {
+  [K in keyof ControllerSettings]?: ControllerSettings[K] extends object
+    ? Partial<ControllerSettings[K]>
+    : ControllerSettings[K];
+};
+
+/** Rig settings from the defaults with sections patched one level deep; an IC-7300 on ttyUSB0 unless told. */
+export function rigSettings(patch: SectionPatch = {}): ControllerSettings {
+  const base = structuredClone(RIG_DEFAULTS) as ControllerSettings;
+  base.direct.preset = "icom-7300";
+  base.direct.portName = "ttyUSB0";
+  for (const [key, value] of Object.entries(patch)) {
+    const target = base as unknown as Record<string, unknown>;
+    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+      target[key] = { ...(target[key] as object), ...value };
+    } else {
+      target[key] = value;
+    }
+  }
+  return base;
+}
+
+// ---- a connected controller under fake timers ----
+
+export interface SyncHarness {
+  rig: ScriptedRig;
+  page: ScriptedPage;
+  controller: RigController<ScriptedPage>;
+  settings: ControllerSettings;
+  /** The window `resolveTarget` answers; null for none. */
+  target: ScriptedPage | null;
+  statuses: RigStatus[];
+  journal: Call[];
+}
+
+export interface SyncSetup {
+  rig?: ScriptedRigOptions;
+  page?: ScriptedPageOptions;
+  sync?: Partial<SyncSettings>;
+  /** No receiver window at all. */
+  noWindow?: boolean;
+}
+
+/** Advances fake time in small steps until `done` holds (or fails after `limitMs`). */
+export async function until(done: () => boolean, limitMs = 20_000): Promise<void> {
+  for (let spent = 0; !done(); spent += 5) {
+    if (spent > limitMs) throw new Error("the condition never came true");
+    await vi.advanceTimersByTimeAsync(5);
+  }
+}
+
+/** Advances fake time until `work` has settled, and gives its outcome. */
+export async function settle<T>(work: Promise<T>, limitMs = 20_000): Promise<T> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await until(() => done, limitMs);
+  return work;
+}
+
+/** Connects over a tcp:// CAT stream (no speed search) and stops before the first tick. */
+export async function connected(setup: SyncSetup = {}): Promise<SyncHarness> {
+  const journal: Call[] = [];
+  const rig = new ScriptedRig(setup.rig, journal);
+  const page = new ScriptedPage(setup.page, journal);
+  const settings = rigSettings({
+    direct: { portName: "tcp://127.0.0.1:4000" },
+    sync: { pollMs: 300, ...setup.sync },
+  });
+  const h: SyncHarness = {
+    rig,
+    page,
+    settings,
+    target: setup.noWindow ? null : page,
+    statuses: [],
+    journal,
+    controller: null as unknown as RigController<ScriptedPage>,
+  };
+  h.controller = new RigController<ScriptedPage>(
+    () => h.settings,
+    () => h.target?.target() ?? null,
+    scriptedFactory(rig),
+  );
+  const connecting = h.controller.connect();
+  await until(() => h.controller.state !== "connecting");
+  await connecting;
+  expect(h.controller.state).toBe("connected");
+  h.controller.on("status", (status) => h.statuses.push(status));
+  return h;
+}
+
+/** Runs `n` whole ticks: each ends with its status notification. */
+export async function ticks(h: SyncHarness, n = 1): Promise<void> {
+  const goal = h.statuses.length + n;
+  await until(() => h.statuses.length >= goal);
+}
+
+/** The last status sent. */
+export function lastStatus(h: SyncHarness): RigStatus {
+  const status = h.statuses.at(-1);
+  if (!status) throw new Error("no status yet");
+  return status;
+}
