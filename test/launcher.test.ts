@@ -578,6 +578,34 @@ describe("opening", () => {
 });
 
 describe("the bridge", () => {
+  it("answers the launcher's own page only while its window is open", async () => {
+    const harness = await open(ABCD);
+    const { platform, window } = harness;
+    const page = window.page;
+    expect(await platform.invoke(page, "launcher:addStation")).toEqual({
+      ok: false,
+      error: "That does not look like a web address.",
+    });
+    expect(await platform.invoke(page, "launcher:moveStation", 42, -1)).toEqual({
+      ok: false,
+      error: "No such station.",
+    });
+    await platform.invoke(page, "launcher:openExternal", "Name.example:8073");
+    await platform.invoke(page, "launcher:openExternal", "file:///etc/passwd");
+    await platform.invoke(page, "launcher:openExternal", "   ");
+    expect(platform.externalOpens).toEqual(["https://name.example:8073/"]);
+    expect(await platform.invoke(page, "launcher:appInfo")).toEqual({
+      version: "6.0.0",
+      shellName: "Electron",
+      shellVersion: "40.8.5",
+      engineName: "Chromium",
+      engineVersion: "144.0.7559.236",
+      configFile: join(harness.settingsFolder, "stations.json"),
+    });
+    window.close();
+    await expect(platform.invoke(page, "launcher:listStations")).rejects.toThrow("Not allowed");
+  });
+
   it('refuses a request from any page other than the launcher\'s with "Not allowed"', async () => {
     const harness = await open(ABCD);
     const outsider = new MemoryPage({ backgroundThrottling: false });
