@@ -107,6 +107,8 @@ export class SerialTransport extends TransportEvents implements ByteTransport {
   private generation = 0;
   /** Writes are handed to the port one after another, in order. */
   private writing: Promise<void> = Promise.resolve();
+  /** The device went away under this transport; writes are dropped until `close`. */
+  private lost = false;
 
   constructor(settings: SerialSettings, options: SerialTransportOptions = {}) {
     super();
@@ -133,7 +135,11 @@ export class SerialTransport extends TransportEvents implements ByteTransport {
 
   write(bytes: Uint8Array): void {
     const port = this.port;
-    if (!port) throw new Error("Serial port is not open");
+    if (!port) {
+      // The device has gone: there is nothing to write to, and the loss was reported once.
+      if (this.lost) return;
+      throw new Error("Serial port is not open");
+    }
     const chunk = Buffer.from(bytes);
     // A write that fails at the port is dropped; a port that has gone is reported by the reader.
     this.writing = this.writing.then(() => port.write(chunk)).catch(() => undefined);
@@ -141,6 +147,7 @@ export class SerialTransport extends TransportEvents implements ByteTransport {
 
   close(): void {
     this.generation++;
+    this.lost = false;
     const port = this.port;
     if (!port) return;
     this._release(port);
@@ -236,6 +243,7 @@ export class SerialTransport extends TransportEvents implements ByteTransport {
   /** The device went away: release it at once so that it can be opened again, then say so. */
   private _lost(port: SerialPortHandle): void {
     this._release(port);
+    this.lost = true;
     this.emit("close", "The serial port went away");
   }
 
@@ -249,6 +257,9 @@ export class SerialTransport extends TransportEvents implements ByteTransport {
 
 /** Closes any port still held; called once at shutdown, after the rig has been released. */
 export async function destroyHost(): Promise<void> {
+  host.holder?.close();
+  // An open still in progress would otherwise take the port after this returns.
+  await host.opening;
   host.holder?.close();
   await host.released;
 }

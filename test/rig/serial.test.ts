@@ -245,8 +245,11 @@ describe("SerialTransport on a pseudo-terminal", () => {
     await expect(waiting).rejects.toThrow("Connection closed");
     expect(seen.closes).toEqual(["The serial port went away"]);
     expect(link.closed).toBe(true);
-    expect(() => transport.write(Buffer.from("FA;"))).toThrow("Serial port is not open");
+    expect(transport.isOpen).toBe(false);
+    // The device is gone: writes go nowhere, and the loss is not reported again.
+    expect(() => transport.write(Buffer.from("FA;"))).not.toThrow();
     transport.close();
+    expect(() => transport.write(Buffer.from("FA;"))).toThrow("Serial port is not open");
     await tick(100);
     expect(seen.closes).toEqual(["The serial port went away"]);
 
@@ -330,6 +333,26 @@ describe("SerialTransport on a pseudo-terminal", () => {
     await destroyHost();
     expect(transport.isOpen).toBe(false);
     expect(seen.closes).toEqual([]);
+    const other = await SerialPort.binding.open({ path: device.path, baudRate: 9600 });
+    await other.close();
+  });
+
+  it("closes at shutdown a port whose open was still in progress", async () => {
+    const device = await pty();
+    let listed!: () => void;
+    const transport = new SerialTransport(settings(), {
+      list: () =>
+        new Promise<SystemPort[]>((resolve) => {
+          listed = () => resolve([entry("ttyUSB0", device.path)]);
+        }),
+    });
+    const opening = transport.open();
+    await vi.waitFor(() => expect(listed).toBeTypeOf("function"));
+    const shutdown = destroyHost();
+    listed();
+    await opening;
+    await shutdown;
+    expect(transport.isOpen).toBe(false);
     const other = await SerialPort.binding.open({ path: device.path, baudRate: 9600 });
     await other.close();
   });
