@@ -4,7 +4,13 @@ import { IcomDriver } from "../../src/rig/drivers/icom.js";
 import { TcpTransport, type ByteTransport } from "../../src/rig/link.js";
 import { SerialTransport } from "../../src/rig/serial.js";
 import { createPty } from "../support/pty.js";
-import { IcomSim, OPTIONAL_COMMANDS, type IcomSimOptions } from "../support/sim/icom.js";
+import {
+  civFrame,
+  CONTROLLER,
+  IcomSim,
+  OPTIONAL_COMMANDS,
+  type IcomSimOptions,
+} from "../support/sim/icom.js";
 
 type Via = "pty" | "tcp";
 
@@ -70,6 +76,7 @@ describe.each<Via>(["pty", "tcp"])("IcomDriver reading a rig over %s", (via) => 
     await driver.read();
     sim.knob({ hz: 7_040_100, mode: "CW", filterIndex: 9, ptt: false });
     driver.wantMeter = true;
+    const before = sim.requests().length;
     expect(await driver.read()).toEqual({
       hz: 7_040_100,
       mode: "CW",
@@ -77,6 +84,7 @@ describe.each<Via>(["pty", "tcp"])("IcomDriver reading a rig over %s", (via) => 
       ptt: false,
       smeter: 241,
     });
+    expect(keys(sim, before)).toEqual(["03", "04", "1A 03", "1C 00", "15 02"]);
   });
 });
 
@@ -177,6 +185,26 @@ describe("IcomDriver poll", () => {
     expect(await driver.read()).toMatchObject({ hz: 3_574_000, mode: "PKTLSB" });
     // the rig heard each request once: the echoes came back to the driver only
     expect(keys(sim).slice(-5)).toEqual(["03", "04", "1A 06", "1A 03", "1C 00"]);
+  });
+
+  it("takes only a frame to E0 from the rig as the reply", async () => {
+    const { sim, driver } = await connect({ replyDelayMs: 30, hz: 14_074_000 });
+    const strays = [
+      civFrame(0xe1, sim.address, [0x03, 0x00, 0x00, 0x00, 0x07, 0x00]), // to another controller
+      civFrame(0x00, sim.address, [0x03, 0x00, 0x00, 0x00, 0x07, 0x00]), // a broadcast
+      civFrame(CONTROLLER, 0x98, [0x03, 0x00, 0x00, 0x00, 0x07, 0x00]), // from another rig
+      civFrame(CONTROLLER, 0x98, [0xfa]),
+      civFrame(0xe1, sim.address, [0xfa]),
+    ];
+    const reading = driver.read();
+    await sim.waitFor((f) => f.key === "03");
+    for (const f of strays) sim.sendRaw(f);
+    expect((await reading).hz).toBe(14_074_000);
+    const set = driver.setFrequency(7_074_000);
+    await sim.waitFor((f) => f.key === "05");
+    for (const f of strays) sim.sendRaw(f);
+    await expect(set).resolves.toBeUndefined();
+    expect(sim.state.hz).toBe(7_074_000);
   });
 
   it("takes no transceive broadcast for a reply", async () => {
