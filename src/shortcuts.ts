@@ -53,16 +53,19 @@ function setZoom(window: MaybeWindow, next: (level: number) => number): void {
   const page = livePage(window);
   if (!page) return;
   const level = page.getZoomLevel();
-  const target = Math.min(MAX_LEVEL, Math.max(MIN_LEVEL, next(level)));
+  const target = next(level);
   if (target !== level) page.setZoomLevel(target);
 }
 
+// The engine's own zoom (Ctrl with the mouse wheel) can leave the level past the
+// limits; a press then never moves it the wrong way: zoom in never makes the
+// page smaller, zoom out never larger.
 export function zoomIn(window: MaybeWindow): void {
-  setZoom(window, (level) => level + STEP);
+  setZoom(window, (level) => (level >= MAX_LEVEL ? level : Math.min(MAX_LEVEL, level + STEP)));
 }
 
 export function zoomOut(window: MaybeWindow): void {
-  setZoom(window, (level) => level - STEP);
+  setZoom(window, (level) => (level <= MIN_LEVEL ? level : Math.max(MIN_LEVEL, level - STEP)));
 }
 
 export function zoomReset(window: MaybeWindow): void {

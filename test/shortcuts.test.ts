@@ -148,10 +148,17 @@ describe("window actions", () => {
     expect(window.page.zoomLevel).toBe(0);
   });
 
-  it("brings a level set past the limits back within them", () => {
-    window.page.zoomLevel = 5;
-    zoomOut(window);
-    expect(window.page.zoomLevel).toBe(MAX_LEVEL);
+  it.each([
+    ["zoom in above the upper limit", 5, zoomIn, 5],
+    ["zoom out above the upper limit", 5, zoomOut, 4.5],
+    ["zoom in just below the upper limit", 3.2, zoomIn, MAX_LEVEL],
+    ["zoom out below the lower limit", -5, zoomOut, -5],
+    ["zoom in below the lower limit", -5, zoomIn, -4.5],
+    ["zoom out just above the lower limit", -3.2, zoomOut, MIN_LEVEL],
+  ])("never moves a level left past the limits the wrong way: %s", (_name, start, action, end) => {
+    window.page.zoomLevel = start;
+    action(window);
+    expect(window.page.zoomLevel).toBe(end);
   });
 
   it("reloads, toggles full screen, developer tools and minimises", () => {
