@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { App } from "../src/app.js";
 import { REQUEST } from "../src/launcher/channels.js";
 import { applicationMenu, buildMenu, type MenuActions } from "../src/menu.js";
+import { menuTemplate } from "../src/platform/electron/menus.js";
 import type { MenuItem } from "../src/platform/types.js";
 import { PROJECT_URL } from "../src/project.js";
 import { attachShortcuts } from "../src/shortcuts.js";
@@ -431,5 +432,78 @@ describe("the Stations menu after changes in the launcher", () => {
     const refused = await request("addStation", { name: "Bad", url: "" });
     expect(refused.ok).toBe(false);
     expect(platform.menuBuilds).toBe(builds);
+  });
+});
+
+describe("the native menu template", () => {
+  it("keeps every label literal, the shown-only keys, roles and clicks without arguments", () => {
+    const click = vi.fn();
+    const template = menuTemplate([
+      {
+        type: "submenu",
+        label: "Stations & more",
+        role: "window",
+        submenu: [
+          { type: "normal", label: "R&D Club", accelerator: "CmdOrCtrl+1", click },
+          { type: "normal", label: "Minimize", accelerator: "CmdOrCtrl+M" },
+          {
+            type: "normal",
+            label: "Station list",
+            accelerator: "CmdOrCtrl+L",
+            registerAccelerator: false,
+          },
+          { type: "normal", label: "No stations yet", enabled: false },
+          { type: "separator" },
+          { type: "checkbox", label: "Sync & mute", checked: true, click },
+          { type: "role", role: "paste", enabled: false },
+          { type: "role", role: "close" },
+        ],
+      },
+    ]);
+    expect(template).toEqual([
+      {
+        type: "submenu",
+        label: "Stations && more",
+        role: "window",
+        submenu: [
+          {
+            type: "normal",
+            label: "R&&D Club",
+            enabled: true,
+            click: expect.any(Function),
+            accelerator: "CmdOrCtrl+1",
+            registerAccelerator: true,
+          },
+          {
+            type: "normal",
+            label: "Minimize",
+            enabled: true,
+            accelerator: "CmdOrCtrl+M",
+            registerAccelerator: true,
+          },
+          {
+            type: "normal",
+            label: "Station list",
+            enabled: true,
+            accelerator: "CmdOrCtrl+L",
+            registerAccelerator: false,
+          },
+          { type: "normal", label: "No stations yet", enabled: false },
+          { type: "separator" },
+          {
+            type: "checkbox",
+            label: "Sync && mute",
+            checked: true,
+            enabled: true,
+            click: expect.any(Function),
+          },
+          { role: "paste", enabled: false },
+          { role: "close" },
+        ],
+      },
+    ]);
+    const submenu = template[0]!.submenu as { click?: (...args: unknown[]) => void }[];
+    submenu[0]!.click!({ id: "item" }, { id: "window" }, { shiftKey: true });
+    expect(click.mock.calls).toEqual([[]]);
   });
 });

@@ -13,7 +13,7 @@ function templateItem(item: MenuItem): MenuItemConstructorOptions {
     case "normal":
       return {
         type: "normal",
-        label: item.label,
+        label: literal(item.label),
         enabled: item.enabled ?? true,
         ...(item.click ? { click: clickOf(item.click) } : {}),
         ...(item.accelerator === undefined
@@ -27,7 +27,7 @@ function templateItem(item: MenuItem): MenuItemConstructorOptions {
     case "radio":
       return {
         type: item.type,
-        label: item.label,
+        label: literal(item.label),
         checked: item.checked,
         enabled: item.enabled ?? true,
         ...(item.click ? { click: clickOf(item.click) } : {}),
@@ -35,13 +35,21 @@ function templateItem(item: MenuItem): MenuItemConstructorOptions {
     case "submenu":
       return {
         type: "submenu",
-        label: item.label,
+        label: literal(item.label),
         submenu: menuTemplate(item.submenu),
         ...(item.role === undefined ? {} : { role: item.role }),
       };
     case "role":
       return { role: item.role, ...(item.enabled === undefined ? {} : { enabled: item.enabled }) };
   }
+}
+
+/**
+ * The label as shown. Electron reads a single "&" as the mark of a mnemonic and
+ * hides it, so a station named "R&D Club" would lose its "&"; doubled, it shows.
+ */
+function literal(label: string): string {
+  return label.replace(/&/g, "&&");
 }
 
 /** The port's click takes no arguments; Electron's menu item, window and event are not passed on. */
