@@ -2,23 +2,26 @@
 //
 // One second of 115200-baud traffic from an IC-7300 (scope sweeps of 475 points
 // in 11 divisions, mixed with the replies of a poll every 300 ms) is fed, in
-// chunks of the sizes a USB serial adapter delivers, through a Link with the
-// CI-V framer, its frame listener and the scope parser, with a poll exchange
-// waiting throughout. The figure is the throughput as a multiple of the line
-// rate (11,520 bytes/s); the target is 1000 times.
+// chunks of the sizes a USB serial adapter delivers, to an IcomDriver whose
+// scope stream is on: its Link with the CI-V framer, its frame listener and
+// its scope parser, with an exchange waiting throughout. The figure is the
+// throughput as a multiple of the line rate (11,520 bytes/s); the target is
+// 1000 times.
 
-import { IcomScopeParser, civFramer } from "../src/rig/drivers/icom.js";
-import { Link, TransportEvents, type ByteTransport } from "../src/rig/link.js";
+import { IcomDriver } from "../src/rig/drivers/icom.js";
+import { TransportEvents, type ByteTransport } from "../src/rig/link.js";
 import { civFrame, IcomSim } from "../test/support/sim/icom.js";
 
 const LINE_RATE = 115200 / 10; // bytes per second: 8 data bits, a start and a stop bit
 const TARGET = 1000;
 const ADDRESS = 0x94;
 
-/** A transport that plays back recorded chunks. */
+/** A transport that plays back recorded chunks, and accepts the scope commands. */
 class Playback extends TransportEvents implements ByteTransport {
   async open(): Promise<void> {}
-  write(): void {}
+  write(bytes: Uint8Array): void {
+    if (bytes[4] === 0x27) queueMicrotask(() => this.play(civFrame(0xe0, ADDRESS, [0xfb])));
+  }
   close(): void {}
   play(chunk: Buffer): void {
     this.emit("data", chunk);
@@ -81,18 +84,15 @@ function record(): { chunks: Buffer[]; sweeps: number; bytes: number } {
 async function main(): Promise<void> {
   const { chunks, sweeps, bytes } = record();
   const transport = new Playback();
-  const link = new Link(transport, civFramer);
+  const driver = new IcomDriver(transport, { address: ADDRESS });
   let lines = 0;
   let points = 0;
-  const parser = new IcomScopeParser((line) => {
+  await driver.scopeOn((line) => {
     lines++;
     points += line.levels.length;
   });
-  link.onFrame((frame) => {
-    if (frame.length >= 2 && frame[1] === ADDRESS) parser.push(frame);
-  });
-  // A poll exchange waits the whole time, so every frame also meets its accept test.
-  const waiting = link
+  // An exchange waits the whole time, so every frame also meets its accept test.
+  const waiting = driver.link
     .exchange(Buffer.from([0xfe, 0xfe, ADDRESS, 0xe0, 0x19, 0x00, 0xfd]), {
       accept: (f) => f[0] === 0xe0 && f[1] === ADDRESS && f[2] === 0x19,
       timeoutMs: 600_000,
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
     passes++;
     elapsed = performance.now() - started;
   }
-  link.close();
+  driver.close();
   transport.play(civFrame(0xe0, ADDRESS, [0x19, 0x00, ADDRESS]));
   await waiting;
 
