@@ -119,41 +119,47 @@ export class App implements Shell {
     return this.quitting;
   }
 
+  /**
+   * The work that waits for the platform, in order. A step that fails is shown
+   * in a message box and the later steps still run, so that a failure (such as
+   * a rig integration that cannot start) never leaves the app running without
+   * its launcher.
+   */
   private whenReady(): void {
     const { platform } = this;
-    try {
-      platform.disableSpellChecker();
-      handlePermissions(platform);
-      handleCertificateErrors(this);
-      registerIpc(this);
-      configure({
-        openLauncher: () => this.createLauncher(),
-        focusAddStation: () => this.focusAddStation(),
-        openStationAt: (index) => {
-          const station = this.store.listStations()[index];
-          if (station) this.openStation(station.id);
-        },
-      });
-      this.rig.init({
-        stationWindows: this.stationWindows,
-        refreshMenu: () => this.refreshMenu(),
-        attachWindow: (window) => {
-          attachContextMenu(platform, window, true);
-          attachShortcuts(platform, window);
-        },
-        onWindowClosed: () => this.quitIfNothingVisible(),
-      });
-      this.refreshMenu();
-      this.createLauncher();
-      platform.onActivate(() => {
-        if (platform.allWindows().length === 0) runReported(platform, () => this.createLauncher());
-      });
-    } catch (error) {
-      // Start-up carries on as far as it got; the user learns why something is missing.
-      runReported(platform, () => {
-        throw error;
-      });
-    }
+    const steps: (() => void)[] = [
+      () => platform.disableSpellChecker(),
+      () => handlePermissions(platform),
+      () => handleCertificateErrors(this),
+      () => registerIpc(this),
+      () =>
+        configure({
+          openLauncher: () => this.createLauncher(),
+          focusAddStation: () => this.focusAddStation(),
+          openStationAt: (index) => {
+            const station = this.store.listStations()[index];
+            if (station) this.openStation(station.id);
+          },
+        }),
+      () =>
+        this.rig.init({
+          stationWindows: this.stationWindows,
+          refreshMenu: () => this.refreshMenu(),
+          attachWindow: (window) => {
+            attachContextMenu(platform, window, true);
+            attachShortcuts(platform, window);
+          },
+          onWindowClosed: () => this.quitIfNothingVisible(),
+        }),
+      () => this.refreshMenu(),
+      () => this.createLauncher(),
+      () =>
+        platform.onActivate(() => {
+          if (platform.allWindows().length > 0) return;
+          runReported(platform, () => this.createLauncher());
+        }),
+    ];
+    for (const step of steps) runReported(platform, step);
   }
 
   /** Every quit passes here: the first is held back until the rig has been released. */
@@ -208,6 +214,9 @@ export class App implements Shell {
     );
     attachContextMenu(platform, window, true);
     attachShortcuts(platform, window);
+    // The launcher shows only its own page: a link or file dropped on it, or a
+    // script of its own, must not take the window and its bridge elsewhere.
+    window.page.onWillNavigate((_url, cancel) => cancel());
     this.launcher = window;
     this.launcherLoaded = false;
     window.page.onDidFinishLoad(() => {

@@ -222,6 +222,24 @@ describe("start-up", () => {
     expect(app.launcherWindow).toBe(platform.madeWindows[0]);
   });
 
+  it("still shows the launcher and the menu when the rig integration cannot start", async () => {
+    const platform = new MemoryPlatform({ appData: tempFolder() });
+    const rig = new HeldRig();
+    rig.init = () => {
+      throw new Error("The rig settings could not be read.");
+    };
+    const app = startApp(platform, { rig });
+    platform.becomeReady();
+    await app.ready;
+    expect(platform.boxes.map((box) => box.options.message)).toEqual([
+      "The rig settings could not be read.",
+    ]);
+    expect(platform.menu).not.toBeNull();
+    expect(app.launcherWindow).not.toBeNull();
+    platform.activateApp();
+    expect(platform.madeWindows).toHaveLength(1);
+  });
+
   it("makes the launcher window as the app's home", async () => {
     const { platform, app } = await start();
     const launcher = launcherOf(app);
@@ -239,6 +257,9 @@ describe("start-up", () => {
       backgroundThrottling: true,
     });
     expect(launcher.page.loads).toEqual([`file://${platform.appFile("launcher/index.html")}`]);
+    // Nothing the page does (a dropped link, a script of its own) takes it elsewhere.
+    expect(launcher.page.pageNavigates("https://elsewhere.example/")).toBe(false);
+    expect(launcher.page.pageNavigates("file:///etc/passwd")).toBe(false);
     // Asked again, the same window comes forward.
     launcher.minimize();
     expect(app.createLauncher()).toBe(launcher);
