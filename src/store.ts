@@ -208,6 +208,17 @@ function overlay(...sources: readonly Json[]): Json {
 }
 
 /**
+ * A copy of a value as the settings file will hold it: what JSON cannot keep
+ * (undefined, functions, NaN) is dropped or becomes null at once, so that the
+ * memory copy never differs from what the next start reads back. Undefined
+ * for a value that JSON leaves out altogether.
+ */
+function asSaved(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+/**
  * Turns what a user types into a web address: a bare host gets "https://", and
  * the result is the WHATWG serialisation of an http or https URL. Null when the
  * text is empty, does not parse, or names another scheme.
@@ -378,7 +389,7 @@ export class StationStore {
   }
 
   setWindowBounds(key: string, bounds: Partial<WindowBounds>): void {
-    setOwn(this.load().windows, key, structuredClone(bounds));
+    setOwn(this.load().windows, key, asSaved(bounds) ?? {});
     this.save();
   }
 
@@ -405,13 +416,16 @@ export class StationStore {
     const state = this.load();
     const merged = withDefaults(state.rig) as unknown as Json;
     if (isRecord(patch)) {
-      for (const [key, value] of Object.entries(patch)) {
+      for (const [key, given] of Object.entries(patch)) {
         if (!RIG_MEMBERS.includes(key)) continue;
+        // A member that JSON cannot hold (undefined) is no change at all.
+        const value = asSaved(given);
+        if (value === undefined) continue;
         if (isRecord(value)) {
           const current = merged[key];
-          setOwn(merged, key, overlay(isRecord(current) ? current : {}, structuredClone(value)));
+          setOwn(merged, key, overlay(isRecord(current) ? current : {}, value));
         } else {
-          setOwn(merged, key, structuredClone(value));
+          setOwn(merged, key, value);
         }
       }
     }
@@ -424,7 +438,8 @@ export class StationStore {
     if (this.state) return this.state;
     let parsed: unknown = null;
     try {
-      parsed = JSON.parse(readFileSync(this.filePath(), "utf8"));
+      // A byte order mark, as some editors put at the start of a UTF-8 file, is not part of the JSON text.
+      parsed = JSON.parse(readFileSync(this.filePath(), "utf8").replace(/^\uFEFF/, ""));
     } catch {
       parsed = null;
     }

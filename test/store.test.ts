@@ -248,6 +248,16 @@ describe("loading", () => {
     expect((fileJson().stations as unknown[]).length).toBe(1);
   });
 
+  it("reads a file that an editor began with a byte order mark", () => {
+    writeFile(
+      "\uFEFF" +
+        JSON.stringify({
+          stations: [{ id: "s1", name: "Één", url: "https://one/", lastOpened: null }],
+        }),
+    );
+    expect(names(new StationStore(folder))).toEqual(["Één"]);
+  });
+
   it("takes each member by itself", () => {
     writeFile(
       JSON.stringify({
@@ -442,5 +452,37 @@ describe("rig settings", () => {
     expect(saved.direct).toEqual({ ...RIG_DEFAULTS.direct, portName: "/dev/ttyUSB0" });
     expect(saved.lan).toEqual(RIG_DEFAULTS.lan);
     expect(new StationStore(folder).getRigSettings()).toEqual(store.getRigSettings());
+  });
+
+  it("replaces a member with a list or null, carries unknown section fields, and keeps memory equal to the file", () => {
+    writeFile(
+      JSON.stringify({ rig: { sync: { direction: "sdr-to-rig", later: "kept" }, next: [1] } }),
+    );
+    const store = new StationStore(folder);
+    const result = store.updateRigSettings({
+      lan: null,
+      direct: ["odd"],
+      sync: { pollMs: 250, offsetHz: Number.NaN, target: undefined },
+      backend: undefined,
+    } as unknown as Record<string, unknown>);
+    const saved = fileJson().rig as Record<string, unknown>;
+    expect(saved.lan).toBeNull();
+    expect(saved.direct).toEqual(["odd"]);
+    expect(saved.next).toEqual([1]);
+    expect(saved.backend).toBe("direct");
+    expect(saved.sync).toEqual({
+      ...RIG_DEFAULTS.sync,
+      direction: "sdr-to-rig",
+      pollMs: 250,
+      offsetHz: null,
+      later: "kept",
+    });
+    // A section that is not an object reads back as its defaults.
+    expect(result.lan).toEqual(RIG_DEFAULTS.lan);
+    expect(result.direct).toEqual(RIG_DEFAULTS.direct);
+    expect(result.backend).toBe("direct");
+    expect(result.sync.target).toBe("focused");
+    expect(store.getRigSettings()).toEqual(result);
+    expect(new StationStore(folder).getRigSettings()).toEqual(result);
   });
 });
