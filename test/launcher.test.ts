@@ -115,6 +115,12 @@ describe("the screen", () => {
     expect(await page.getByLabel("Address").getAttribute("placeholder")).toBe(
       "https://server:port",
     );
+    // No earlier entries offered and no spell checking; the error line is announced.
+    for (const field of ["Name", "Address"]) {
+      expect(await page.getByLabel(field).getAttribute("autocomplete")).toBe("off");
+      expect(await page.getByLabel(field).evaluate((input) => input.spellcheck)).toBe(false);
+    }
+    expect(await page.locator("#error").getAttribute("aria-live")).toBe("assertive");
     await page.screenshot({ path: "test-output/launcher-three-stations.png" });
   });
 
@@ -321,6 +327,31 @@ describe("dragging", () => {
     expect(await page.locator("li.station.dragging, li.drop-before, li.drop-after").count()).toBe(
       0,
     );
+  });
+
+  it("clears the mark when the drag leaves the list, and a drop outside it reorders nothing", async () => {
+    const harness = await open(ABCD);
+    const { page } = harness;
+    const a = await rowBox(page, 0);
+    const c = await rowBox(page, 2);
+    await drag(
+      page,
+      { x: a.x + a.width / 2, y: a.y + a.height / 2 },
+      { x: c.x + c.width / 2, y: c.y + c.height / 4 },
+    );
+    await expect
+      .poll(() => page.locator("li.station").nth(2).getAttribute("class"))
+      .toBe("station drop-before");
+    const heading = await page.locator("h1").boundingBox();
+    if (!heading) throw new Error("No heading");
+    await page.mouse.move(heading.x + 20, heading.y + heading.height / 2, { steps: 8 });
+    await page.mouse.move(heading.x + 21, heading.y + heading.height / 2);
+    await expect.poll(() => page.locator("li.drop-before, li.drop-after").count()).toBe(0);
+    await page.mouse.up();
+    await settle(harness);
+    expect(requestsOf(harness, "reorderStation")).toEqual([]);
+    expect(await page.locator("li.station.dragging").count()).toBe(0);
+    expect(await rowNames(page)).toEqual(["A", "B", "C", "D"]);
   });
 
   it("marks the last row's bottom edge below every row, and drops there", async () => {
