@@ -38,7 +38,10 @@ export interface PageAdapter {
   /** Receiver mode → the page's mode name, or null when the page has none for it. */
   toNative(mode: string): ModeName | null;
   setFrequency(hz: number): Script;
-  /** Takes the page's own mode name, from `toNative`. */
+  /**
+   * Takes the page's own mode name, from `toNative`. The script's value is true
+   * only when the page's mode setter was called.
+   */
   setMode(name: ModeName): Script;
   setBandwidth(hz: number): Script;
   setMute(on: boolean): Script;
@@ -93,16 +96,20 @@ const orvalis: PageAdapter = Object.freeze({
   fromNative: (name: string | null): string | null => name,
   toNative: (mode: string): ModeName | null => own(ORVALIS_MODES, mode),
   setFrequency: (hz: number): Script =>
-    run(js`if (typeof catsync_setFrequency === "function") catsync_setFrequency(${whole(hz)});
+    run(js`if (typeof catsync_setFrequency !== "function") return false;
+catsync_setFrequency(${whole(hz)});
 return true;`),
   setMode: (name: ModeName): Script =>
-    run(js`if (typeof catsync_setMode === "function") catsync_setMode(${name});
+    run(js`if (typeof catsync_setMode !== "function") return false;
+catsync_setMode(${name});
 return true;`),
   setBandwidth: (hz: number): Script =>
-    run(js`if (typeof catsync_setBandwidth === "function") catsync_setBandwidth(${whole(hz)});
+    run(js`if (typeof catsync_setBandwidth !== "function") return false;
+catsync_setBandwidth(${whole(hz)});
 return true;`),
   setMute: (on: boolean): Script =>
-    run(js`if (typeof catsync_setMute === "function") catsync_setMute(${on === true});
+    run(js`if (typeof catsync_setMute !== "function") return false;
+catsync_setMute(${on === true});
 return true;`),
 });
 
@@ -241,7 +248,8 @@ return {
     run(js`ext_tune(${whole(hz)} / 1000, null, ext_zoom.CUR);
 return true;`),
   setMode: (name: ModeName): Script =>
-    run(js`if (typeof ext_set_mode === "function") ext_set_mode(${name});
+    run(js`if (typeof ext_set_mode !== "function") return false;
+ext_set_mode(${name});
 return true;`),
   setBandwidth: (hz: number): Script =>
     run(js`var $pb = ext_get_passband();
@@ -252,7 +260,8 @@ var $edges = ${ANCHOR}($pb.low, $pb.high, ${whole(hz)}, $centred);
 ext_set_passband(Math.round($edges[0]), Math.round($edges[1]));
 return true;`),
   setMute: (on: boolean): Script =>
-    run(js`if (typeof toggle_or_set_mute === "function") toggle_or_set_mute(${bit(on)});
+    run(js`if (typeof toggle_or_set_mute !== "function") return false;
+toggle_or_set_mute(${bit(on)});
 return true;`),
 });
 
@@ -297,15 +306,23 @@ const WEBSDR_FROM_NATIVE: Readonly<Record<string, SdrMode>> = Object.freeze({
   FMW: "FM",
 });
 
-/** The page-side helpers: whether the mode is CW, the signal frequency, tuning to a signal, sending the sound settings. */
+/**
+ * The page-side helpers: whether the mode is CW, the signal frequency, whether the
+ * filter edges are numbers, tuning to a signal (never to a carrier that is not a
+ * number), sending the sound settings.
+ */
 const WEBSDR_TUNING = js`function $isCw() {
   return String(mode).toUpperCase().indexOf("CW") === 0;
 }
 function $signal() {
   return $isCw() ? freq + (lo + hi) / 2 : freq;
 }
+function $edgesKnown() {
+  return typeof lo === "number" && typeof hi === "number" && isFinite(lo) && isFinite(hi);
+}
 function $tune($kHz) {
-  setfreqb0($isCw() ? $kHz - (lo + hi) / 2 : $kHz);
+  var $carrier = $isCw() ? $kHz - (lo + hi) / 2 : $kHz;
+  if (typeof $carrier === "number" && isFinite($carrier)) setfreqb0($carrier);
 }
 function $sendSound() {
   if (typeof send_soundsettings_to_server === "function") send_soundsettings_to_server();
@@ -350,7 +367,8 @@ return true;`),
   // The page judges CW by the filter width, so the width is kept on the side of
   // 1 kHz that the mode name says.
   setBandwidth: (hz: number): Script =>
-    websdrRun(js`var $cw = $isCw();
+    websdrRun(js`if (!$edgesKnown()) return false;
+var $cw = $isCw();
 var $sig = $signal();
 var $width = ${whole(hz)} / 1000;
 $width = $cw ? Math.min($width, 0.95) : Math.max($width, 1.0);

@@ -79,6 +79,11 @@ function asRaw(value: unknown): RawReading | null {
   return { hz: record.hz, mode: record.mode, bw: record.bw, mute: record.mute };
 }
 
+/** A value that is still above 0 once rounded to whole Hz, as every frequency and width written must be. */
+function positive(hz: unknown): hz is number {
+  return typeof hz === "number" && Number.isFinite(hz) && Math.round(hz) > 0;
+}
+
 function nativeMode(raw: RawReading): string | null {
   return typeof raw.mode === "string" ? raw.mode : null;
 }
@@ -134,7 +139,9 @@ export class StationLink {
     return { hz, mode, bw, mute, kind: adapter.kind, label: adapter.label };
   }
 
+  /** Tunes the page; a frequency that is not a number above 0 Hz writes nothing. */
   async setFrequency(hz: number): Promise<void> {
+    if (!positive(hz)) return;
     const adapter = await this._adapter();
     if (adapter !== null) await this._run(adapter.setFrequency(hz));
   }
@@ -142,20 +149,24 @@ export class StationLink {
   /**
    * Sets a receiver mode, then reads the page back: what it reports now stands for
    * the written mode until another mode is written, so that a page with fewer modes
-   * (one CW for CW and CW-L) or other spellings settles.
+   * (one CW for CW and CW-L) or other spellings settles. A write that did not
+   * reach the page's mode setter sets no alias: the page's unchanged mode must
+   * not pass for the one written.
    */
   async setMode(mode: string): Promise<void> {
     const adapter = await this._adapter();
     if (adapter === null || typeof mode !== "string") return;
     const native = adapter.toNative(mode);
     if (native === null) return;
-    await this._run(adapter.setMode(native));
-    const raw = asRaw(await this._run(adapter.read));
     const state = stateOf(this.#page);
+    const written = (await this._run(adapter.setMode(native))) === true;
+    const raw = written ? asRaw(await this._run(adapter.read)) : null;
     state.alias = raw !== null ? { native: nativeMode(raw), mode } : null;
   }
 
+  /** Sets the filter width; a width that is not a number above 0 Hz writes nothing. */
   async setBandwidth(hz: number): Promise<void> {
+    if (!positive(hz)) return;
     const adapter = await this._adapter();
     if (adapter !== null) await this._run(adapter.setBandwidth(hz));
   }

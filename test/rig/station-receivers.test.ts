@@ -226,6 +226,21 @@ describe("WebSDR", () => {
     expect((await calls(web)).send_soundsettings_to_server).toBe(2);
   });
 
+  it("changes no filter and sets no carrier from edges that stopped being numbers", async () => {
+    const web = await session.open("websdr.html");
+    await set(web, { mode: "CW", lo: -0.3, hi: 0.5, freq: 7029.9 });
+    expect((await link(web).read())?.kind).toBe("websdr");
+    await set(web, { lo: "-0.3" });
+    await link(web).setBandwidth(500);
+    await link(web).setFrequency(7031000);
+    expect(await calls(web)).toMatchObject({
+      setfreqb0: [],
+      setmf: [],
+      send_soundsettings_to_server: 0,
+    });
+    expect((await state(web)).freq).toBe(7029.9);
+  });
+
   it("ticks the mute box and calls setmute with 1 and 0", async () => {
     const web = await session.open("websdr.html");
     await link(web).setMute(true);

@@ -86,6 +86,50 @@ describe("the script budget", () => {
   });
 });
 
+describe("writes the link refuses", () => {
+  it.each([
+    ["NaN", NaN],
+    ["Infinity", Infinity],
+    ["0", 0],
+    ["a value that rounds to 0", 0.4],
+    ["a negative value", -7030000],
+  ])("a frequency or width of %s runs nothing in the page", async (_, value) => {
+    const duzo = await openDuzo();
+    await link(duzo).setFrequency(value);
+    await link(duzo).setBandwidth(value);
+    expect(duzo.scripts).toEqual([]);
+    expect(await look(duzo, "orvalisDial.calls()")).toMatchObject({
+      setFrequency: [],
+      setBandwidth: [],
+    });
+  });
+});
+
+describe("a mode write that does not reach the page", () => {
+  it.each([
+    ["has no mode setter", "delete window.ext_set_mode"],
+    ["throws in its mode setter", "ext_set_mode = function () { throw new Error('busy'); }"],
+  ])("sets no alias when the page %s", async (_, fault) => {
+    const kiwi = await session.open("kiwi.html");
+    expect((await link(kiwi).read())?.mode).toBe("USB");
+    await look(kiwi, fault);
+    await link(kiwi).setMode("CW-L");
+    // The page stayed in usb: it must not read as the mode that never arrived.
+    expect((await link(kiwi).read())?.mode).toBe("USB");
+    // Detection and read, the failed write with no read-back, the read.
+    expect(counts(kiwi)).toEqual({ scripts: 4, detections: 1 });
+  });
+
+  it("clears an alias set before", async () => {
+    const kiwi = await session.open("kiwi.html");
+    await link(kiwi).setMode("CW-L");
+    expect((await link(kiwi).read())?.mode).toBe("CW-L");
+    await look(kiwi, "delete window.ext_set_mode");
+    await link(kiwi).setMode("CW-L");
+    expect((await link(kiwi).read())?.mode).toBe("CW");
+  });
+});
+
 describe("a page that is no receiver", () => {
   it("is tested again at every operation and never written to", async () => {
     const none = await session.open("none.html");
