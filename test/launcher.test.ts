@@ -247,6 +247,23 @@ describe("moving with the buttons", () => {
     expect(await focused(page)).toBe("Move down: B");
   });
 
+  it("shows a refused move, and keeps the message through later changes until the next add", async () => {
+    const harness = await open(ABCD);
+    const { page } = harness;
+    // B leaves the list behind the page's back: its row is stale.
+    harness.app.store.removeStation(harness.app.store.listStations()[1].id);
+    await page.getByRole("button", { name: "Move down: B" }).click();
+    await expect.poll(() => errorLine(page)).toBe("No such station.");
+    await expect.poll(() => rowNames(page)).toEqual(["A", "C", "D"]);
+    await page.getByRole("button", { name: "Move down: A" }).click();
+    await expect.poll(() => rowNames(page)).toEqual(["C", "A", "D"]);
+    expect(await errorLine(page)).toBe("No such station.");
+    await page.getByLabel("Address").fill("e.example");
+    await page.getByLabel("Address").press("Enter");
+    await expect.poll(() => rowNames(page)).toEqual(["C", "A", "D", "e.example"]);
+    expect(await errorLine(page)).toBeNull();
+  });
+
   it("disables ▲ on the first row and ▼ on the last, both with one station", async () => {
     const { page } = await open([
       { name: "A", url: "a.example" },
