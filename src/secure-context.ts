@@ -136,7 +136,10 @@ button.close:hover { background: #22345a; }
  * The banner, as a script run in the page. It is built only from the fixed text
  * here; the restart address is a constant. It touches the page's DOM only
  * through creation calls (no markup parsing), so a page with strict content
- * rules still gets it, and keeps its styles in a shadow root of its own.
+ * rules still gets it, and keeps its styles in a shadow root of its own. The
+ * host element itself sits in the page, where the station's own rules reach
+ * it, so its inline style resets every property and then places it, all with
+ * the priority that beats the page's rules.
  */
 export function bannerScript(): string {
   const text = {
@@ -157,6 +160,7 @@ export function bannerScript(): string {
   const host = document.createElement("div");
   host.id = t.id;
   const place = {
+    all: "initial",
     position: "fixed", top: "0", left: "0", right: "0", width: "100%",
     margin: "0", padding: "0", border: "0", display: "block", "z-index": "2147483647",
   };

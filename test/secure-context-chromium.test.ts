@@ -88,6 +88,9 @@ function readBanner(page: Page) {
       buttons,
       position: place.position,
       zIndex: place.zIndex,
+      opacity: place.opacity,
+      visibility: place.visibility,
+      pointerEvents: place.pointerEvents,
       top: rect.top,
       width: rect.width,
       viewport: document.documentElement.clientWidth,
@@ -147,10 +150,16 @@ describe("a plain-HTTP station that was not named at start-up", () => {
       boldWeight: "700",
       position: "fixed",
       zIndex: "2147483647",
+      opacity: "1",
+      visibility: "visible",
+      pointerEvents: "auto",
       top: 0,
       pageButtonShown: "none",
     });
     expect(banner.width).toBe(banner.viewport);
+    // One bar across the top, not a layer over the whole receiver page.
+    expect(banner.height).toBeGreaterThan(20);
+    expect(banner.height).toBeLessThan(120);
 
     mkdirSync(OUTPUT, { recursive: true });
     await page.screenshot({ path: new URL("secure-context-banner.png", OUTPUT).pathname });
