@@ -404,7 +404,7 @@ describe("quitIfNothingVisible", () => {
   });
 
   it("quits once the closing launcher is gone and nothing visible is left, hidden windows aside", async () => {
-    const { platform, app } = await start();
+    const { platform, app, rig } = await start();
     // A window the app keeps hidden, such as one holding the rig's serial port.
     platform.createWindow(
       { width: 1, height: 1, minWidth: 1, minHeight: 1, title: "hidden", show: false },
@@ -423,6 +423,12 @@ describe("quitIfNothingVisible", () => {
     expect(platform.quitRequests).toBe(0);
     vi.runAllTimers();
     expect(platform.quitRequests).toBe(1);
+    // The app leaves once the rig (and the port it holds) has been released.
+    expect(rig.shutdowns).toBe(1);
+    expect(platform.quits).toBe(0);
+    rig.end();
+    await flush();
+    expect(platform.quits).toBe(1);
   });
 
   it("leaves the app running when the launcher closes while a station window is open", async () => {
