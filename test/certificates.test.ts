@@ -1,6 +1,9 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { certPrompts, handleCertificateErrors, hostOf } from "../src/certificates.js";
-import { MemoryPage } from "./support/memory-platform.js";
+import { StationStore } from "../src/store.js";
+import { MemoryPage, MemoryPlatform } from "./support/memory-platform.js";
 import {
   addStation,
   makeHarness,
@@ -157,6 +160,26 @@ describe("a certificate error", () => {
     const store = h.reopenStore();
     expect(store.isCertTrusted("station.example:8073", "sha256/NEW")).toBe(true);
     expect(store.isCertTrusted("station.example:8073", "sha256/OLD")).toBe(false);
+  });
+
+  it("lets the station load after a yes that cannot be saved, and says that it was not kept", async () => {
+    // A settings "folder" beneath a file can never be written.
+    const blocker = join(h.folder, "blocker");
+    writeFileSync(blocker, "");
+    const platform = new MemoryPlatform();
+    const shell = new TestShell(platform, new StationStore(join(blocker, "settings")), h.rig);
+    handleCertificateErrors(shell);
+    const page = new MemoryPage({ backgroundThrottling: false });
+    const first = platform.certificateError(page);
+    platform.boxes[0].answer(CONTINUE);
+    expect(await first).toBe(true);
+    expect(platform.boxes).toHaveLength(2);
+    expect(platform.boxes[1].options).toMatchObject({ type: "error", buttons: ["OK"] });
+    expect(platform.boxes[1].options.message).toMatch(/^Could not save the settings file /);
+    // Trusted for the rest of this run all the same.
+    expect(await platform.certificateError(page)).toBe(true);
+    expect(platform.boxes).toHaveLength(2);
+    platform.boxes[1].answer(0);
   });
 
   it("after a yes, later errors of that pair are answered without a box", async () => {
