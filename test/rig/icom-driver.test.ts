@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScopeLine } from "../../src/rig/driver.js";
 import { IcomDriver } from "../../src/rig/drivers/icom.js";
 import { TcpTransport, type ByteTransport } from "../../src/rig/link.js";
@@ -9,6 +9,7 @@ import {
   CONTROLLER,
   IcomSim,
   OPTIONAL_COMMANDS,
+  SimTransport,
   type IcomSimOptions,
 } from "../support/sim/icom.js";
 
@@ -46,6 +47,18 @@ async function connect(options: IcomSimOptions = {}, via: Via = "pty"): Promise<
     transport = serial;
   }
   const driver = new IcomDriver(transport, { address: sim.address });
+  cleanups.push(() => driver.close());
+  return { sim, driver };
+}
+
+/** A simulated rig and a driver wired to it in memory, under fake timers. */
+function inMemory(options: IcomSimOptions = {}, address?: number): Rig {
+  vi.useFakeTimers();
+  cleanups.push(() => {
+    vi.useRealTimers();
+  });
+  const sim = new IcomSim(options);
+  const driver = new IcomDriver(new SimTransport(sim), { address: address ?? sim.address });
   cleanups.push(() => driver.close());
   return { sim, driver };
 }
@@ -152,10 +165,10 @@ describe("IcomDriver poll", () => {
   });
 
   it("drops an optional read after a single lost reply", async () => {
-    const { sim, driver } = await connect({ ptt: true, ignore: ["1C 00"] });
-    const started = Date.now();
-    expect((await driver.read()).ptt).toBeNull();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    const { sim, driver } = inMemory({ ptt: true, ignore: ["1C 00"] });
+    const first = driver.read();
+    await vi.advanceTimersByTimeAsync(500);
+    expect((await first).ptt).toBeNull();
     sim.ignore.clear();
     expect((await driver.read()).ptt).toBeNull();
     expect(sim.requests("1C 00")).toHaveLength(1);
@@ -248,21 +261,17 @@ describe("IcomDriver failures", () => {
   });
 
   it("fails with the Link's timeout when a switched-off rig stays silent", async () => {
-    const { driver } = await connect({ powered: false });
-    const started = Date.now();
-    await expect(driver.read()).rejects.toThrow("The rig did not answer");
-    expect(Date.now() - started).toBeGreaterThanOrEqual(750);
+    const { driver } = inMemory({ powered: false });
+    const reading = expect(driver.read()).rejects.toThrow("The rig did not answer");
+    await vi.advanceTimersByTimeAsync(800);
+    await reading;
   });
 
   it("gets no answer from a rig at another address", async () => {
-    const sim = new IcomSim({ address: 0x98 });
-    cleanups.push(() => sim.close());
-    const port = await sim.listenTcp();
-    const tcp = new TcpTransport("127.0.0.1", port);
-    await tcp.open();
-    const driver = new IcomDriver(tcp, { address: 0x94 });
-    cleanups.push(() => driver.close());
-    await expect(driver.open()).rejects.toThrow("The rig did not answer");
+    const { sim, driver } = inMemory({ address: 0x98 }, 0x94);
+    const opening = expect(driver.open()).rejects.toThrow("The rig did not answer");
+    await vi.advanceTimersByTimeAsync(800);
+    await opening;
     expect(sim.frames[0].hex).toBe("94 E0 03");
   });
 
@@ -312,6 +321,43 @@ describe("IcomDriver failures", () => {
     expect(new IcomDriver(t, { address: "94" }).address).toBe(0);
     expect(new IcomDriver(t, { address: Number.NaN }).address).toBe(0);
     expect(new IcomDriver(t, { address: undefined }).address).toBe(0);
+  });
+});
+
+describe("IcomDriver time limits", () => {
+  type Act = (driver: IcomDriver) => Promise<unknown>;
+  const read: Act = (d) => d.read();
+  const readWithMeter: Act = (d) => {
+    d.wantMeter = true;
+    return d.read();
+  };
+
+  it.each<[string, string, Act, number, "fails" | "completes"]>([
+    ["read", "03", read, 800, "fails"],
+    ["read", "04", read, 800, "fails"],
+    ["read", "1A 06", read, 500, "completes"],
+    ["read", "1A 03", read, 500, "completes"],
+    ["read", "1C 00", read, 500, "completes"],
+    ["read", "15 02", readWithMeter, 500, "completes"],
+    ["setFrequency", "05", (d) => d.setFrequency(7_074_000), 800, "fails"],
+    ["setMode", "06", (d) => d.setMode("CW"), 800, "fails"],
+    ["setMode", "1A 06", (d) => d.setMode("PKTUSB"), 800, "completes"],
+    ["setBandwidth", "1A 03", (d) => d.setBandwidth(2400, "USB"), 800, "completes"],
+    ["scopeOn", "27 10", (d) => d.scopeOn(() => undefined), 800, "fails"],
+    ["scopeOn", "27 11", (d) => d.scopeOn(() => undefined), 800, "fails"],
+    ["scopeOff", "27 11", (d) => d.scopeOff(), 800, "completes"],
+  ])("%s waits %s's reply for %d ms, then %s", async (_name, key, act, ms, outcome) => {
+    const { sim, driver } = inMemory({ ignore: [key] });
+    let state = "pending";
+    act(driver).then(
+      () => (state = "completes"),
+      (error: Error) => (state = error.message === "The rig did not answer" ? "fails" : "other"),
+    );
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(state).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state).toBe(outcome);
+    expect(sim.requests(key)).toHaveLength(1);
   });
 });
 

@@ -5,7 +5,8 @@
 //   const rig = new IcomSim({ address: 0x94, hz: 14_074_000, mode: "USB" });
 //   rig.attachPty(await createPty());           // the far end of a socat pty, or
 //   const port = await rig.listenTcp();         // a loopback TCP server, or
-//   rig.attach(someDuplex);                     // any stream.Duplex
+//   rig.attach(someDuplex);                     // any stream.Duplex, or
+//   const transport = new SimTransport(rig);    // in memory, for fake timers
 //   ...driver talks to it...
 //   rig.knob({ hz: 7_074_000 });                // turn the dial as a person would
 //   rig.requests("1A 06");                      // the 1A 06 frames it was sent
@@ -28,6 +29,7 @@
 
 import { createServer, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { TransportEvents, type ByteTransport } from "../../../src/rig/link.js";
 
 export const CONTROLLER = 0xe0;
 const FE = 0xfe;
@@ -209,6 +211,51 @@ const DEFAULT_SCOPE: IcomSimScope = {
   level: (sweep, point) => (sweep * 7 + point) % 161,
   receiver: 0,
 };
+
+/**
+ * A byte transport wired straight to a simulated rig, with no I/O in between,
+ * for tests under fake timers: bytes cross in a microtask each way. It starts
+ * open; `close` detaches it from the rig.
+ */
+export class SimTransport extends TransportEvents implements ByteTransport {
+  isOpen = true;
+  private readonly toRig = new Set<(chunk: Buffer) => void>();
+  private readonly detach: () => void;
+
+  constructor(rig: IcomSim) {
+    super();
+    this.detach = rig.attachPty({
+      plugged: true,
+      write: (bytes) => {
+        const chunk = Buffer.from(bytes);
+        queueMicrotask(() => {
+          if (this.isOpen) this.emit("data", chunk);
+        });
+      },
+      onData: (listener) => {
+        this.toRig.add(listener);
+        return () => this.toRig.delete(listener);
+      },
+    });
+  }
+
+  async open(): Promise<void> {
+    this.isOpen = true;
+  }
+
+  write(bytes: Uint8Array): void {
+    if (!this.isOpen) throw new Error("Not connected");
+    const chunk = Buffer.from(bytes);
+    queueMicrotask(() => {
+      for (const listener of this.toRig) listener(chunk);
+    });
+  }
+
+  close(): void {
+    this.isOpen = false;
+    this.detach();
+  }
+}
 
 export class IcomSim {
   readonly address: number;
