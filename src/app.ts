@@ -1,5 +1,6 @@
 // Start-up, the single-instance rule, quitting, and the shell's shared state and
 // operations: the launcher window, the station window map and the menu.
+import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { handleCertificateErrors } from "./certificates.js";
 import { attachContextMenu } from "./context-menu.js";
@@ -54,8 +55,29 @@ export function settleSettingsFolder(platform: Platform): string {
   const productDefault = resolve(platform.appDataPath(), PRODUCT_NAME);
   const folder =
     inUse === productDefault ? resolve(platform.appDataPath(), SETTINGS_FOLDER_NAME) : inUse;
-  if (resolve(platform.userDataPath()) !== folder) platform.setUserDataPath(folder);
+  if (resolve(platform.userDataPath()) !== folder) moveUserData(platform, folder);
   return folder;
+}
+
+/**
+ * Points the shell's data folder at the settings folder. The shell refuses a
+ * folder that does not exist yet, as on a first start: it is made then, and only
+ * then, so that a copy that finds another one running writes nothing.
+ */
+function moveUserData(platform: Platform, folder: string): void {
+  try {
+    platform.setUserDataPath(folder);
+    return;
+  } catch {
+    // Made below, then set again.
+  }
+  try {
+    mkdirSync(folder, { recursive: true });
+    platform.setUserDataPath(folder);
+  } catch {
+    // The shell keeps its own folder; the store names the settings folder it
+    // cannot write when it first saves.
+  }
 }
 
 export interface StartOptions {

@@ -150,6 +150,19 @@ describe("start-up", () => {
     expect(readdirSync(appData)).toEqual(["OrvalisSDR-Duzo"]);
   });
 
+  it("makes the settings folder on a first start when the shell takes only a folder that exists", async () => {
+    const appData = tempFolder();
+    const platform = new MemoryPlatform({ appData });
+    const setPath = platform.setUserDataPath.bind(platform);
+    platform.setUserDataPath = (path) => {
+      if (!existsSync(path)) throw new Error(`No folder ${path}`);
+      setPath(path);
+    };
+    startApp(platform, { rig: new HeldRig() });
+    expect(platform.userDataPath()).toBe(join(appData, "OrvalisSDR-Duzo"));
+    expect(readdirSync(appData)).toEqual(["OrvalisSDR-Duzo"]);
+  });
+
   it("reads and writes stations.json in the folder named with --user-data-dir, and nowhere else", async () => {
     const appData = tempFolder();
     const named = tempFolder();
