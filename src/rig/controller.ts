@@ -623,8 +623,10 @@ export class RigController<P extends object = StationPage> {
 
   /** One tick, then the next one a poll interval after this one ended. */
   private async _runTick(gen: number): Promise<void> {
+    let settings: ControllerSettings | null = null;
     try {
-      await this._tick(gen);
+      settings = this.getSettings();
+      await this._tick(gen, settings);
     } catch (error) {
       // A failed rig write ends the tick: its message is shown until the next good read.
       if (gen === this.generation && !(error instanceof Superseded)) {
@@ -632,20 +634,13 @@ export class RigController<P extends object = StationPage> {
       }
     }
     if (gen === this.generation && this.state === "connected") {
-      let interval = DEFAULT_POLL_MS;
-      try {
-        interval = pollInterval(this.getSettings().sync?.pollMs);
-      } catch {
-        // Settings that cannot be read leave the default interval.
-      }
-      this._schedule(interval);
+      this._schedule(pollInterval(settings?.sync?.pollMs));
     }
   }
 
-  private async _tick(gen: number): Promise<void> {
+  private async _tick(gen: number, settings: ControllerSettings): Promise<void> {
     const driver = this.driver;
     if (gen !== this.generation || !driver) return;
-    const options = this._syncOptions();
     let reading;
     try {
       reading = await driver.read();
@@ -660,7 +655,8 @@ export class RigController<P extends object = StationPage> {
     if (typeof reading.smeter === "number") {
       this._emit("meter", { raw: reading.smeter, tx: reading.ptt === true });
     }
-    await this.sync.run({ driver, options, live: () => gen === this.generation }, reading);
+    const pass = { driver, options: settings.sync ?? {}, live: () => gen === this.generation };
+    await this.sync.run(pass, reading);
     this._emitStatus();
   }
 
