@@ -118,7 +118,9 @@ describe("the screen", () => {
     // No earlier entries offered and no spell checking; the error line is announced.
     for (const field of ["Name", "Address"]) {
       expect(await page.getByLabel(field).getAttribute("autocomplete")).toBe("off");
-      expect(await page.getByLabel(field).evaluate((input) => input.spellcheck)).toBe(false);
+      expect(
+        await page.getByLabel(field).evaluate((input: HTMLInputElement) => input.spellcheck),
+      ).toBe(false);
     }
     expect(await page.locator("#error").getAttribute("aria-live")).toBe("assertive");
     await page.screenshot({ path: "test-output/launcher-three-stations.png" });
