@@ -283,7 +283,7 @@ export interface Platform {
   onSecondInstance(listener: () => void): Unsubscribe;
   /** Resolves once the platform is ready for windows. */
   whenReady(): Promise<void>;
-  /** A quit was requested; `cancel` holds this one back. */
+  /** A quit was requested; `cancel`, called before the listener returns, holds this one back. */
   onBeforeQuit(listener: (cancel: () => void) => void): Unsubscribe;
   /** The last window has closed. */
   onWindowAllClosed(listener: () => void): Unsubscribe;

@@ -1,5 +1,6 @@
 import {
   app,
+  BrowserWindow,
   clipboard,
   dialog,
   ipcMain,
@@ -7,6 +8,7 @@ import {
   safeStorage,
   session,
   shell,
+  type BaseWindow,
   type Certificate,
   type Event as ElectronEvent,
   type IpcMainInvokeEvent,
@@ -78,6 +80,14 @@ class ElectronPlatform implements Platform {
   private readonly certificateListeners = new Set<(error: CertificateError) => void>();
   private readonly forget = (window: ElectronWindowBase): void => {
     this.windows.delete(window);
+  };
+  /** The page a menu's reload acts on: the window's own page, a station window's page view. */
+  private readonly pageOfWindow = (native: BaseWindow | undefined): WebContents | null => {
+    if (!native) return null;
+    for (const window of this.windows) {
+      if (window.native === native) return window.isDestroyed() ? null : window.page.contents;
+    }
+    return native instanceof BrowserWindow ? native.webContents : null;
   };
 
   constructor() {
@@ -231,11 +241,11 @@ class ElectronPlatform implements Platform {
   }
 
   setApplicationMenu(items: MenuItem[]): void {
-    Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(items)));
+    Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(items, this.pageOfWindow)));
   }
 
   popupMenu(items: MenuItem[], window: AppWindow | null): void {
-    const menu = Menu.buildFromTemplate(menuTemplate(items));
+    const menu = Menu.buildFromTemplate(menuTemplate(items, this.pageOfWindow));
     const native = this.nativeOf(window);
     menu.popup(native ? { window: native } : {});
   }

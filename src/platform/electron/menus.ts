@@ -1,12 +1,34 @@
-import type { MenuItemConstructorOptions } from "electron";
-import type { MenuItem } from "../types.js";
+import type { BaseWindow, MenuItemConstructorOptions, WebContents } from "electron";
+import type { MenuItem, MenuRole } from "../types.js";
+
+/** The page that a window's reload acts on: its own page, or a station window's page view. */
+export type PageOfWindow = (window: BaseWindow | undefined) => WebContents | null;
+
+/**
+ * Electron's own reload roles act only on a BrowserWindow's page and do nothing
+ * in a window made of views, as a station window is. These two are built here
+ * with the role's label and keys, acting on the window's page.
+ */
+const PAGE_RELOADS: Partial<
+  Record<MenuRole, { label: string; accelerator: string; run: (page: WebContents) => void }>
+> = {
+  reload: { label: "Reload", accelerator: "CmdOrCtrl+R", run: (page) => page.reload() },
+  forceReload: {
+    label: "Force Reload",
+    accelerator: "Shift+CmdOrCtrl+R",
+    run: (page) => page.reloadIgnoringCache(),
+  },
+};
 
 /** Turns the port's menu description into Electron's menu template. */
-export function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
-  return items.map(templateItem);
+export function menuTemplate(
+  items: readonly MenuItem[],
+  pageOf: PageOfWindow = () => null,
+): MenuItemConstructorOptions[] {
+  return items.map((item) => templateItem(item, pageOf));
 }
 
-function templateItem(item: MenuItem): MenuItemConstructorOptions {
+function templateItem(item: MenuItem, pageOf: PageOfWindow): MenuItemConstructorOptions {
   switch (item.type) {
     case "separator":
       return { type: "separator" };
@@ -36,11 +58,24 @@ function templateItem(item: MenuItem): MenuItemConstructorOptions {
       return {
         type: "submenu",
         label: literal(item.label),
-        submenu: menuTemplate(item.submenu),
+        submenu: menuTemplate(item.submenu, pageOf),
         ...(item.role === undefined ? {} : { role: item.role }),
       };
-    case "role":
-      return { role: item.role, ...(item.enabled === undefined ? {} : { enabled: item.enabled }) };
+    case "role": {
+      const enabled = item.enabled === undefined ? {} : { enabled: item.enabled };
+      const reload = PAGE_RELOADS[item.role];
+      if (!reload) return { role: item.role, ...enabled };
+      return {
+        type: "normal",
+        label: reload.label,
+        accelerator: reload.accelerator,
+        ...enabled,
+        click: (_item, window) => {
+          const page = pageOf(window);
+          if (page && !page.isDestroyed()) reload.run(page);
+        },
+      };
+    }
   }
 }
 

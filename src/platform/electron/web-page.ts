@@ -147,10 +147,28 @@ export class ElectronPage implements Page {
 
   async executeJavaScript(code: string): Promise<unknown> {
     if (this.isDestroyed()) throw new Error("The page has closed.");
-    // The result of a page script is whatever the page's code returns; the
-    // engine types it as any, and callers test it before use.
-    const result: unknown = await this.contents.executeJavaScript(code);
-    return result;
+    const { contents } = this;
+    // The engine leaves a script's promise pending when the page closes or its
+    // process ends while the script runs; the page's end settles it here.
+    let stop = (): void => undefined;
+    const ended = new Promise<never>((_resolve, reject) => {
+      const closed = (): void => reject(new Error("The page has closed."));
+      const crashed = (): void => reject(new Error("The page has stopped working."));
+      contents.once("destroyed", closed);
+      contents.once("render-process-gone", crashed);
+      stop = () => {
+        contents.off("destroyed", closed);
+        contents.off("render-process-gone", crashed);
+      };
+    });
+    try {
+      // The result of a page script is whatever the page's code returns; the
+      // engine types it as any, and callers test it before use.
+      const result: unknown = await Promise.race([contents.executeJavaScript(code), ended]);
+      return result;
+    } finally {
+      stop();
+    }
   }
 
   copyImageAt(x: number, y: number): void {

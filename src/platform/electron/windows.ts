@@ -208,16 +208,30 @@ export class ElectronStationWindow extends ElectronWindowBase implements Station
     this.page.onTitleUpdated((title) => {
       if (title !== "") this.setTitle(title);
     });
+    // Some window managers report a maximise, a snap or full screen before the
+    // new size has been applied, and a change of one pixel may bring no resize
+    // at all. So the layout runs on every change of the window's state, once
+    // more after the event has been handled, and whenever the content area
+    // itself has been laid out anew (with the size it was laid out at).
     for (const event of [
       "resize",
+      "resized",
       "maximize",
       "unmaximize",
       "enter-full-screen",
       "leave-full-screen",
       "restore",
     ] as const) {
-      native.on(event as "resize", () => this.layout());
+      native.on(event as "resize", () => {
+        this.layout();
+        setImmediate(() => this.layout());
+      });
     }
+    native.contentView.on("bounds-changed", () => {
+      if (this.isDestroyed()) return;
+      const { width, height } = native.contentView.getBounds();
+      if (width > 0 && height > 0) this.layout({ width, height });
+    });
     this.layout();
     if (window.show !== false) this.pageView.native.webContents.focus();
   }
@@ -253,10 +267,14 @@ export class ElectronStationWindow extends ElectronWindowBase implements Station
   }
 
   /** Places the strip at the top at its height and gives the page view the rest of the content area. */
-  private layout(): void {
+  private layout(content?: { width: number; height: number }): void {
     if (this.isDestroyed()) return;
-    const [width, height] = this.native.getContentSize();
-    const rects = layoutStationWindow({ width, height }, this.strip ? this.stripHeight : null);
+    let size = content;
+    if (!size) {
+      const [width, height] = this.native.getContentSize();
+      size = { width, height };
+    }
+    const rects = layoutStationWindow(size, this.strip ? this.stripHeight : null);
     this.pageView.native.setBounds(rects.page);
     if (this.strip && rects.strip) this.strip.native.setBounds(rects.strip);
   }
