@@ -10,6 +10,10 @@
 //   page.turn(7_032_000);             // a person turns the receiver's dial
 //   rig.calls / page.calls            // what the controller wrote, in order
 //
+// Or let `connected()` build a controller already connected over a tcp:// stream,
+// and run whole ticks with `ticks(h, n)`; `until` and `settle` move fake time on
+// until a condition holds or a promise has settled.
+//
 // The rig answers reads through a driver the controller makes per attempt, over a
 // scripted transport whose line speed decides whether the rig hears it (`speeds`,
 // or `auto` to lock onto the first wake burst). The page carries out writes at
