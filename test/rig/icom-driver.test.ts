@@ -306,12 +306,14 @@ describe("IcomDriver failures", () => {
     await expect(act(driver)).rejects.toThrow("The rig rejected the command");
   });
 
-  it("refuses a frequency that is no number without writing anything", async () => {
+  it("refuses a frequency that ten BCD digits cannot carry without writing anything", async () => {
     const { sim, driver } = await connect();
-    await expect(driver.setFrequency(Number.NaN)).rejects.toThrow(
-      "The frequency NaN cannot be set",
-    );
+    for (const hz of [Number.NaN, -1, 10_489_500_000]) {
+      await expect(driver.setFrequency(hz)).rejects.toThrow(`The frequency ${hz} cannot be set`);
+    }
     expect(sim.requests()).toEqual([]);
+    await driver.setFrequency(9_999_999_999);
+    expect(sim.requests("05").map((f) => f.hex)).toEqual(["94 E0 05 99 99 99 99 99"]);
   });
 
   it("keeps the low 8 bits of its address, and 00 for an address that is no number", async () => {

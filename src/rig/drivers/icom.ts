@@ -228,6 +228,8 @@ export function wakeBurstSize(baudRate: unknown): number {
 }
 
 const REJECTED = "The rig rejected the command";
+/** The highest frequency that CI-V's five BCD bytes carry. */
+const MAX_HZ = 9_999_999_999;
 const DATA_MODES: Readonly<Record<string, RigMode>> = { USB: "PKTUSB", LSB: "PKTLSB", FM: "PKTFM" };
 const PLAIN_MODES: ReadonlySet<string> = new Set(["USB", "LSB", "FM"]);
 const PACKET_MODES: ReadonlySet<string> = new Set(["PKTUSB", "PKTLSB", "PKTFM"]);
@@ -325,8 +327,12 @@ export class IcomDriver implements RigDriver {
   }
 
   async setFrequency(hz: number): Promise<void> {
-    if (!Number.isFinite(hz) || hz < 0) throw new Error(`The frequency ${hz} cannot be set`);
-    const digits = toBcd(Math.round(hz), 10).reverse();
+    const whole = Math.round(hz);
+    // Ten BCD digits: a frequency beyond them would reach the rig cut to its last ten digits.
+    if (!Number.isFinite(hz) || hz < 0 || whole > MAX_HZ) {
+      throw new Error(`The frequency ${hz} cannot be set`);
+    }
+    const digits = toBcd(whole, 10).reverse();
     await this._set([0x05, ...digits], SET_MS);
   }
 
