@@ -95,7 +95,7 @@ describe("rig and OrvalisSDR-Duzo page in step", () => {
   it("connects at the first speed and puts the page on the rig", async () => {
     expect(controller.state).toBe("connected");
     expect(controller.message).toBe("");
-    const state = await eventually(pageState, (s) => s.hz === 14_074_000);
+    const state = await eventually(pageState, (s) => s.hz === 14_074_000 && s.bw === 2400);
     expect(state).toMatchObject({ mode: "USB", bw: 2400 });
     expect(controller.status()).toMatchObject({
       station: { id: "fixture", name: "Fixture station" },
