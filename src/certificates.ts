@@ -1,6 +1,7 @@
 // Certificates the engine cannot verify. Amateur stations often sign their own,
 // and the engine's warning would be a dead end inside the app, so the user is
 // asked once per host and fingerprint, and a yes is kept in the settings file.
+import { showError } from "./error-box.js";
 import type { CertificateError } from "./platform/types.js";
 import type { Shell } from "./shell.js";
 
@@ -55,20 +56,7 @@ async function prompt(shell: Shell, host: string, error: CertificateError): Prom
   } catch (failure) {
     // The store keeps the trust in memory for this run; the user learns that it
     // could not be kept for the next.
-    const message =
-      failure instanceof Error && failure.message
-        ? failure.message
-        : "The settings file could not be written.";
-    platform
-      .showMessageBox(window && !window.isDestroyed() ? window : null, {
-        type: "error",
-        title: "Desktop OrvalisSDR+",
-        message,
-        buttons: ["OK"],
-        defaultId: 0,
-        cancelId: 0,
-      })
-      .catch(() => undefined);
+    showError(platform, window, failure, "The settings file could not be written.");
   }
   return true;
 }

@@ -4,7 +4,7 @@ import type { MenuItem, Platform } from "./platform/types.js";
 import { PROJECT_URL } from "./project.js";
 import { focusedWindow, runReported, windowActions, type WindowActionName } from "./shortcuts.js";
 
-export const PRODUCT_NAME = "Desktop OrvalisSDR+";
+import { PRODUCT_NAME } from "./error-box.js";
 
 /** What the menu reads of the settings store. */
 export interface MenuStore {

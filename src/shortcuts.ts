@@ -4,6 +4,7 @@
 // by physical key as well as by character, because the engine's own handling of
 // menu keys misses Ctrl+Plus and Ctrl+0 on many layouts. On macOS the menu's
 // key handling works, and examining the keys here too would act twice.
+import { showError } from "./error-box.js";
 import type { AppWindow, KeyInput, Platform, Unsubscribe } from "./platform/types.js";
 
 /** Zoom levels per press; each whole level is a factor of 1.2. */
@@ -131,22 +132,8 @@ export function focusedWindow(platform: Platform): AppWindow | null {
  * escaping into the shell's event handler.
  */
 export function runReported(platform: Platform, action: () => unknown): void {
-  const report = (error: unknown) => {
-    const message =
-      error instanceof Error && error.message
-        ? error.message
-        : "The action could not be completed.";
-    platform
-      .showMessageBox(focusedWindow(platform), {
-        type: "error",
-        title: "Desktop OrvalisSDR+",
-        message,
-        buttons: ["OK"],
-        defaultId: 0,
-        cancelId: 0,
-      })
-      .catch(() => undefined);
-  };
+  const report = (error: unknown) =>
+    showError(platform, focusedWindow(platform), error, "The action could not be completed.");
   try {
     const result = action();
     if (result instanceof Promise) result.catch(report);

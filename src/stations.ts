@@ -1,5 +1,6 @@
 // Station windows: each station's own receiver page in a native window of its
 // own, kept on its station, with its place on screen remembered.
+import { showError } from "./error-box.js";
 import { attachContextMenu, isWebAddress } from "./context-menu.js";
 import type { LoadFailure, Platform, StationWindow } from "./platform/types.js";
 import { handleRestartRequest, maybeOfferRestart } from "./secure-context.js";
@@ -95,24 +96,9 @@ function initialBounds(saved: SavedBounds | null): {
   return bounds;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message
-    ? error.message
-    : "The settings file could not be written.";
-}
-
 /** Shows a failure (the settings file that cannot be written) in a box over the window. */
 function report(platform: Platform, window: StationWindow, error: unknown): void {
-  platform
-    .showMessageBox(window.isDestroyed() ? null : window, {
-      type: "error",
-      title: "Desktop OrvalisSDR+",
-      message: errorText(error),
-      buttons: ["OK"],
-      defaultId: 0,
-      cancelId: 0,
-    })
-    .catch(() => undefined);
+  showError(platform, window, error, "The settings file could not be written.");
 }
 
 /** The box for a failed load of the station page; each failure gets its own. */
