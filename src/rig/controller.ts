@@ -99,12 +99,16 @@ export const defaultRigFactory: RigFactory<StationPage> = {
   stationLink: (page) => new StationLink(page),
 };
 
-/** Display names of the connections and protocols that this version has no driver for. */
-const UNAVAILABLE: Readonly<Record<string, string>> = Object.freeze({
+/** The connections that this version has no driver for, by their display names. */
+const UNAVAILABLE_BACKENDS: Readonly<Record<string, string>> = Object.freeze({
   hamlib: "Hamlib",
   "rigctld-net": "rigctld on network",
   flrig: "flrig",
   "icom-lan": "Icom LAN / WiFi",
+});
+
+/** The built-in protocols that this version has no driver for, by their display names. */
+const UNAVAILABLE_PROTOCOLS: Readonly<Record<string, string>> = Object.freeze({
   kenwood: "Kenwood",
   elecraft: "Elecraft",
   yaesu: "Yaesu",
@@ -112,7 +116,7 @@ const UNAVAILABLE: Readonly<Record<string, string>> = Object.freeze({
 });
 
 function unavailable(name: string): Error {
-  return new Error(`The ${UNAVAILABLE[name] ?? name} connection is not available in this version`);
+  return new Error(`The ${name} connection is not available in this version`);
 }
 
 /** The failure of an attempt whose generation has moved on; never shown. */
@@ -431,7 +435,9 @@ export class RigController<P extends object = StationPage> {
     _attempt: Attempt,
   ): Promise<RigDriver> {
     const backend = String(settings.backend ?? "direct");
-    if (Object.hasOwn(UNAVAILABLE, backend)) throw unavailable(backend);
+    if (Object.hasOwn(UNAVAILABLE_BACKENDS, backend)) {
+      throw unavailable(UNAVAILABLE_BACKENDS[backend]);
+    }
     return this._makeDirect(settings.direct ?? ({} as DirectSettings), gen);
   }
 
@@ -439,7 +445,9 @@ export class RigController<P extends object = StationPage> {
   private async _makeDirect(section: DirectSettings, gen: number): Promise<RigDriver> {
     const preset = findPreset(section.preset);
     if (!preset) throw new Error("Choose a rig first");
-    if (preset.protocol !== "icom") throw unavailable(preset.protocol);
+    if (preset.protocol !== "icom") {
+      throw unavailable(UNAVAILABLE_PROTOCOLS[preset.protocol] ?? preset.protocol);
+    }
     const address = parseAddress(section.civAddress) ?? preset.defaults.civAddress ?? 0;
     if (
       String(section.portName ?? "")

@@ -290,6 +290,18 @@ describe("choosing the connection", () => {
     expect(b.states).toEqual(["connecting", "error"]);
   });
 
+  it.each(["kenwood", "", "carrier-pigeon"])(
+    "a connection kind of %j is the built-in one",
+    async (backend) => {
+      const b = bench({
+        backend: backend as ControllerSettings["backend"],
+        direct: { portName: "tcp://127.0.0.1:4000" },
+      });
+      await settle(b.controller.connect());
+      expect(b.controller.state).toBe("connected");
+    },
+  );
+
   it("an Icom behind tcp:// is connected over TCP with no search and no wake-up burst", async () => {
     const b = bench({ direct: { preset: "icom-7300", portName: " TCP://192.168.1.20:4000/x" } });
     await settle(b.controller.connect());
