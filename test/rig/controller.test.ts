@@ -227,6 +227,19 @@ describe("the Icom speed search", () => {
     expect(b.found).toEqual([]);
   });
 
+  it("moves on from a speed at once when its port goes away, instead of asking it again", async () => {
+    const b = bench({ direct: { preset: "icom-7300", baudRate: 19200 } }, { speeds: [19200] });
+    const connecting = b.controller.connect();
+    await until(() => b.rig.transports.length === 1 && b.rig.transports[0].isOpen);
+    b.rig.transports[0].hangUp();
+    await vi.advanceTimersByTimeAsync(1000);
+    // The first speed had 3 s to answer; a closed port gets no more tries.
+    expect(b.rig.transports.length).toBe(2);
+    await settle(connecting);
+    expect(b.controller.state).toBe("connected");
+    expect(b.rig.values("open").filter((v) => String(v).endsWith("@115200")).length).toBe(1);
+  });
+
   it("a second connect while the first is still connecting does nothing", async () => {
     const b = bench({ direct: { preset: "icom-7300", baudRate: 19200 } }, { speeds: [19200] });
     const first = b.controller.connect();
