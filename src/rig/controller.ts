@@ -282,7 +282,7 @@ export class RigController<P extends object = StationPage> {
 
   /** Ends any connection, attempt or reconnection; always allowed. */
   async disconnect(): Promise<void> {
-    this.generation += 1;
+    const gen = ++this.generation;
     const driver = this.driver;
     if (this.scopeActive && driver?.scopeOff) {
       // A rig left streaming at full speed would swamp the next program on the port.
@@ -290,6 +290,9 @@ export class RigController<P extends object = StationPage> {
       await within(Promise.resolve().then(scopeOff), SCOPE_STOP_MS);
     }
     await this.sync.unmute();
+    // A connect or disconnect made during these waits owns the connection now: this one
+    // found nothing it could still release, and must not mark a newer attempt disconnected.
+    if (gen !== this.generation) return;
     this._tearDown();
     this.sync.reset();
     this._setState("disconnected", "");
@@ -301,7 +304,11 @@ export class RigController<P extends object = StationPage> {
     await this._applyScope();
   }
 
-  /** True when the rig can be switched on over the configured connection. */
+  /**
+   * True when the rig can be switched on over the configured connection. A
+   * connection that this version cannot make cannot switch the rig on either,
+   * so it is never offered.
+   */
   canPowerOn(): boolean {
     let settings: ControllerSettings;
     try {
@@ -309,18 +316,14 @@ export class RigController<P extends object = StationPage> {
     } catch {
       return false;
     }
-    switch (settings.backend) {
-      case "flrig":
-        return false;
-      case "hamlib":
-      case "rigctld-net":
-      case "icom-lan":
-        return true;
-      default: {
-        const preset = findPreset(settings.direct?.preset);
-        return preset !== null && preset.protocol !== "elecraft";
-      }
-    }
+    const backend = String(settings.backend ?? "direct");
+    if (backend === "flrig" || Object.hasOwn(UNAVAILABLE_BACKENDS, backend)) return false;
+    const preset = findPreset(settings.direct?.preset);
+    return (
+      preset !== null &&
+      preset.protocol !== "elecraft" &&
+      !Object.hasOwn(UNAVAILABLE_PROTOCOLS, preset.protocol)
+    );
   }
 
   /**

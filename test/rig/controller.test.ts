@@ -527,6 +527,23 @@ describe("disconnect", () => {
     });
   });
 
+  it("a connect made right after a disconnect is not marked disconnected by it", async () => {
+    const b = bench({ direct: { portName: "tcp://127.0.0.1:4000" } });
+    b.rig.openError = "No answer from 127.0.0.1:4000";
+    await settle(b.controller.connect());
+    expect(b.controller.state).toBe("error");
+    b.rig.openError = null;
+    const disconnecting = b.controller.disconnect();
+    const connecting = b.controller.connect();
+    await settle(Promise.all([disconnecting, connecting]));
+    expect(b.controller.state).toBe("connected");
+    expect(b.states).toEqual(["connecting", "error", "connecting", "connected"]);
+    // Only one attempt ran, and only its driver is open.
+    await settle(b.controller.connect());
+    expect(b.rig.drivers.filter((d) => !d.link.closed)).toHaveLength(1);
+    expect(b.controller.driver).toBe(b.rig.drivers.at(-1));
+  });
+
   it("waits 400 ms after closing a port before the next attempt opens one", async () => {
     const b = bench({ direct: { portName: "tcp://127.0.0.1:4000" } });
     await settle(b.controller.connect());
@@ -627,13 +644,18 @@ describe("notifications", () => {
     ]);
   });
 
+  // Connections this version cannot make are never offered for power on either.
   it.each([
     { backend: "flrig" as const, preset: "icom-7300", can: false },
     { backend: "direct" as const, preset: "", can: false },
+    { backend: "direct" as const, preset: "icom-7300", can: true },
+    { backend: "carrier-pigeon" as ControllerSettings["backend"], preset: "icom-7300", can: true },
     { backend: "direct" as const, preset: "elecraft-k3", can: false },
-    { backend: "direct" as const, preset: "kenwood-ts590", can: true },
-    { backend: "hamlib" as const, preset: "", can: true },
-    { backend: "icom-lan" as const, preset: "", can: true },
+    { backend: "direct" as const, preset: "kenwood-ts590", can: false },
+    { backend: "direct" as const, preset: "yaesu-ft817", can: false },
+    { backend: "hamlib" as const, preset: "icom-7300", can: false },
+    { backend: "rigctld-net" as const, preset: "icom-7300", can: false },
+    { backend: "icom-lan" as const, preset: "icom-7300", can: false },
   ])("canPowerOn for $backend $preset is $can", ({ backend, preset, can }) => {
     const b = bench({ backend, direct: { preset } });
     expect(b.controller.canPowerOn()).toBe(can);
