@@ -105,14 +105,12 @@ describe("rig and OrvalisSDR-Duzo page in step", () => {
     });
   });
 
-  it("a turn of the rig's knob moves the page within one poll", async () => {
+  // How fast it follows is measured by bench/sync-latency.bench.ts, not here.
+  it("a turn of the rig's knob moves the page", async () => {
     await eventually(pageState, (s) => s.hz === 14_074_000);
-    await new Promise((r) => setTimeout(r, POLL_MS));
-    const start = Date.now();
+    await tickEnd();
     sim.knob({ hz: 14_076_500 });
-    await eventually(pageState, (s) => s.hz === 14_076_500, POLL_MS + 500);
-    // One poll interval, plus the tick that reads the rig and writes the page.
-    expect(Date.now() - start).toBeLessThan(POLL_MS + 250);
+    await eventually(pageState, (s) => s.hz === 14_076_500);
   });
 
   it("a turn of the page's dial moves the rig", async () => {
@@ -153,9 +151,13 @@ describe("rig and OrvalisSDR-Duzo page in step", () => {
     const messages: string[] = [];
     const off = controller.on("status", (s) => messages.push(`${s.state}: ${s.message}`));
     await pty.unplug();
+    // The serial layer mostly reports the hang-up at once, and the loss follows the
+    // next failed read. A hang-up that lands while the port is being read can go
+    // unreported; then the loss is the fourth failed read in a row, some 5 s on.
     await eventually(
       () => controller.state,
       (s) => s === "connecting",
+      12_000,
     );
     expect(controller.message).toMatch(/^Lost the rig \(.+\) - reconnecting\.\.\.$/);
     await new Promise((r) => setTimeout(r, 1000));
@@ -170,8 +172,11 @@ describe("rig and OrvalisSDR-Duzo page in step", () => {
       messages.some((m) => /^connecting: Lost the rig \(.+\) - reconnecting\.\.\.$/.test(m)),
     ).toBe(true);
     // And the sync goes on over the new port, once its first reading has set the baseline.
-    await new Promise((r) => setTimeout(r, 2 * POLL_MS));
+    await eventually(
+      () => controller.sync.state.prevRig,
+      (rig) => rig !== null,
+    );
     sim.knob({ hz: 7_040_000 });
-    await eventually(pageState, (s) => s.hz === 7_040_000, 2000);
-  }, 30_000);
+    await eventually(pageState, (s) => s.hz === 7_040_000);
+  }, 40_000);
 });
