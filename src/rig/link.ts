@@ -90,6 +90,10 @@ export class TcpTransport extends TransportEvents implements ByteTransport {
 
   open(timeoutMs = 4000): Promise<void> {
     this.close();
+    // Checked here: the socket would refuse it with a RangeError meant for programmers.
+    if (!isTcpPort(this.port)) {
+      return Promise.reject(new Error(`${this.port} is not a valid TCP port`));
+    }
     return new Promise<void>((resolve, reject) => {
       const socket = createConnection({ host: this.host, port: this.port });
       let settled = false;
@@ -145,6 +149,11 @@ export class TcpTransport extends TransportEvents implements ByteTransport {
     this.socket = null;
     socket.destroy();
   }
+}
+
+/** A port a TCP connection can be made to: a whole number from 1 to 65535. */
+function isTcpPort(port: unknown): boolean {
+  return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535;
 }
 
 /** What a framer gives: the complete frames in order, and the bytes after the last one. */

@@ -159,6 +159,34 @@ describe("TcpTransport", () => {
     expect(transport.socket).toBeNull();
   });
 
+  it.each([
+    [65536, "65536 is not a valid TCP port"],
+    [99999, "99999 is not a valid TCP port"],
+    [0, "0 is not a valid TCP port"],
+    [-1, "-1 is not a valid TCP port"],
+    [40.5, "40.5 is not a valid TCP port"],
+    [Number.NaN, "NaN is not a valid TCP port"],
+  ])("refuses port %s with a sentence, not the socket's range error", async (port, message) => {
+    const transport = new TcpTransport(HOST, port);
+    const closes = vi.fn();
+    transport.on("close", closes);
+    await expect(transport.open()).rejects.toThrow(new Error(message));
+    expect(transport.socket).toBeNull();
+    expect(() => transport.write(Buffer.from("FA;"))).toThrow("Not connected");
+    await tick(20);
+    expect(closes).not.toHaveBeenCalled();
+  });
+
+  it.each([[1], [65535]])("tries to connect to port %s", async (port) => {
+    const transport = new TcpTransport(HOST, port);
+    const outcome = await transport.open(1000).then(
+      () => "open",
+      (e: Error) => e.message,
+    );
+    transport.close();
+    expect(outcome).toMatch(new RegExp(`^(open|connect ECONNREFUSED ${HOST}:${port})$`));
+  });
+
   it("gives up on an unanswered connection after the given time, without a close notification", async () => {
     const port = await unansweredPort();
     const transport = new TcpTransport(HOST, port);
