@@ -7,8 +7,10 @@
 // `udevadm`, and where that program is missing its spawn error escapes the
 // promise and ends the process.
 
+import { read } from "node:fs";
 import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { promisify } from "node:util";
 import { SerialPort } from "serialport";
 import { TransportEvents, asError, type ByteTransport } from "./link.js";
 
@@ -84,8 +86,16 @@ export interface SerialTransportOptions {
 export const READ_CHUNK = 4096;
 const DEFAULT_BAUD = 9600;
 
-/** serialport's native binding for this platform. */
-const nativeBinding: SerialBinding = SerialPort.binding;
+/**
+ * serialport's native binding for this platform. On Linux and macOS its ports are
+ * read by `readDescriptor` below, which notices a hang-up.
+ */
+export const systemBinding: SerialBinding = {
+  async open(options) {
+    const port = await SerialPort.binding.open(options);
+    return isDescriptorPort(port) ? readingHangUps(port) : port;
+  },
+};
 
 /** The layer's one piece of shared state: who holds the app's one port. */
 const host: {
@@ -114,7 +124,7 @@ export class SerialTransport extends TransportEvents implements ByteTransport {
     super();
     this.settings = settings;
     this.lister = options.list ?? listSystemPorts;
-    this.binding = options.binding ?? nativeBinding;
+    this.binding = options.binding ?? systemBinding;
   }
 
   /** Whether the port is open and being read. */
@@ -415,6 +425,75 @@ function isRefusal(error: unknown): boolean {
 /** A framing, parity, overrun or break condition: the line is noisy, the device is still there. */
 function isLineError(error: unknown): boolean {
   return /framing|parity|overrun|break/i.test(String((error as { message?: unknown })?.message));
+}
+
+/**
+ * What serialport's Linux and macOS bindings hold of an open port: the device's
+ * descriptor, opened non-blocking (null once closed), and a poller that says when
+ * the descriptor has something to read.
+ */
+interface DescriptorPort extends SerialPortHandle {
+  readonly fd: number | null;
+  readonly poller: {
+    once(event: "readable", listener: (error?: Error | null) => void): unknown;
+  };
+}
+
+function isDescriptorPort(port: SerialPortHandle): port is DescriptorPort {
+  const { fd, poller } = port as Partial<DescriptorPort>;
+  return typeof fd === "number" && typeof poller?.once === "function";
+}
+
+/** The port as the binding has it, read by `readDescriptor` instead of the binding's reader. */
+function readingHangUps(port: DescriptorPort): SerialPortHandle {
+  return {
+    read: (buffer, offset, length) => readDescriptor(port, buffer, offset, length),
+    write: (buffer) => port.write(buffer),
+    set: (lines) => port.set(lines),
+    close: () => port.close(),
+  };
+}
+
+const readFd = promisify(read);
+
+/**
+ * One read of a port's descriptor: waits until there are bytes and takes them.
+ *
+ * The descriptor is non-blocking, so "nothing yet" is EAGAIN. A read of 0 bytes is
+ * the end of the line: the terminal was hung up (USB adapter pulled, the other end
+ * of a pty gone) and will answer 0 to every read from now on. serialport's own
+ * reader reads again at once on 0, for ever, keeping a thread busy and the loss
+ * unreported; here it ends the read with the loss.
+ */
+async function readDescriptor(
+  port: DescriptorPort,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+): Promise<{ bytesRead: number }> {
+  for (;;) {
+    const fd = port.fd;
+    if (fd === null) throw new Error("Serial port is not open");
+    let bytesRead: number;
+    try {
+      ({ bytesRead } = await readFd(fd, buffer, offset, length, null));
+    } catch (error) {
+      if (!isNothingYet(error)) throw error;
+      if (port.fd === null) throw new Error("Serial port is not open");
+      // Closing the port stops the poller, which ends this wait with an error.
+      await new Promise<void>((resolve, reject) =>
+        port.poller.once("readable", (failure) => (failure ? reject(failure) : resolve())),
+      );
+      continue;
+    }
+    if (bytesRead === 0) throw new Error("The serial port went away");
+    return { bytesRead };
+  }
+}
+
+function isNothingYet(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === "EAGAIN" || code === "EWOULDBLOCK" || code === "EINTR";
 }
 
 async function closeQuietly(port: SerialPortHandle): Promise<void> {

@@ -13,6 +13,7 @@ import {
   listPorts,
   listSysfsPorts,
   sortPorts,
+  systemBinding,
   type SerialBinding,
   type SerialPortHandle,
   type SerialSettings,
@@ -28,6 +29,16 @@ afterEach(async () => {
 });
 
 const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const GONE = "The serial port went away";
+
+/** Microseconds of CPU this process uses over the next `ms` milliseconds. */
+async function cpuOver(ms: number): Promise<number> {
+  const start = process.cpuUsage();
+  await tick(ms);
+  const used = process.cpuUsage(start);
+  return used.user + used.system;
+}
 
 async function pty(name = "ttyUSB0"): Promise<Pty> {
   const made = await createPty({ name });
@@ -257,6 +268,78 @@ describe("SerialTransport on a pseudo-terminal", () => {
     const again = new SerialTransport(settings(), { list });
     await again.open();
     await expectFlow(again, device);
+  });
+
+  it("reports every hang-up that lands while the port is being read, at once and once", async () => {
+    // The rig talks without pause, so its end of the line goes in the middle of reads.
+    // A read that meets the hung-up line gets 0 bytes; that too is the device going away.
+    const rounds: ReturnType<typeof watch>[] = [];
+    for (let round = 0; round < 40; round++) {
+      const device = await createPty();
+      try {
+        const transport = new SerialTransport(settings(), {
+          list: listing(entry("ttyUSB0", device.path)),
+        });
+        const seen = watch(transport);
+        rounds.push(seen);
+        await transport.open();
+        const chatter = setInterval(() => {
+          if (device.plugged) device.write("FA00014074000;");
+        }, 1);
+        try {
+          await vi.waitFor(() => expect(seen.data.length).toBeGreaterThan(0));
+          await tick(round % 5);
+          await device.unplug();
+        } finally {
+          clearInterval(chatter);
+        }
+        await vi.waitFor(() => expect(seen.closes, `round ${round}`).toEqual([GONE]), {
+          timeout: 500,
+        });
+        expect(transport.isOpen).toBe(false);
+      } finally {
+        await destroyHost();
+        await device.close();
+      }
+    }
+    await tick(50);
+    expect(rounds.map((seen) => seen.closes)).toEqual(rounds.map(() => [GONE]));
+  });
+
+  it("takes a read that meets a hung-up line for the loss, and leaves nothing spinning", async () => {
+    const device = await pty();
+    let hangUp!: () => void;
+    const hungUp = new Promise<void>((resolve) => (hangUp = resolve));
+    // The layer's own binding, with its first read held back until the line is hung up:
+    // then every read of the port answers 0 bytes at once.
+    const binding: SerialBinding = {
+      async open(options) {
+        const port = await systemBinding.open(options);
+        return {
+          read: async (b, o, l) => {
+            await hungUp;
+            return port.read(b, o, l);
+          },
+          write: (b) => port.write(b),
+          set: (lines) => port.set(lines),
+          close: () => port.close(),
+        };
+      },
+    };
+    const transport = new SerialTransport(settings(), {
+      list: listing(entry("ttyUSB0", device.path)),
+      binding,
+    });
+    const seen = watch(transport);
+    await transport.open();
+    const idle = await cpuOver(500);
+    await device.unplug();
+    hangUp();
+    await vi.waitFor(() => expect(seen.closes).toEqual([GONE]), { timeout: 500 });
+    expect(transport.isOpen).toBe(false);
+    // A reader spinning on the dead line takes most of a core; this is a sanity bound.
+    expect(await cpuOver(500)).toBeLessThan(idle + 100_000);
+    expect(seen.closes).toEqual([GONE]);
   });
 
   it("goes on reading after a line error", async () => {

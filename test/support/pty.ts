@@ -3,12 +3,12 @@
 // The device end is a pty behind a symlink (`path`) that the code under test opens
 // like a serial port. The other end is socat's standard input and output, which
 // this helper reads and writes: what the code writes arrives through `onData` and
-// `take`, and `write` sends bytes to the code as a rig would. `unplug` ends socat,
+// `take`, and `write` sends bytes to the code as a rig would. `unplug` kills socat,
 // which hangs up the device end as a pulled USB cable does; `plugIn` makes the
 // device again at the same path.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, unlinkSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { requireProgram } from "./programs.js";
@@ -85,10 +85,13 @@ export async function createPty(options: PtyOptions = {}): Promise<Pty> {
     child = null;
     if (proc && proc.exitCode === null && proc.signalCode === null) {
       const gone = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
-      proc.kill("SIGTERM");
+      // Killed outright, as a pulled cable gives no warning. socat's own SIGTERM
+      // handling now and then loses the signal and leaves socat running.
+      proc.kill("SIGKILL");
       await gone;
     }
-    if (existsSync(path)) unlinkSync(path);
+    // socat had no chance to remove its link, which now points at nothing.
+    rmSync(path, { force: true });
   };
 
   await start();
