@@ -151,13 +151,12 @@ describe("rig and OrvalisSDR-Duzo page in step", () => {
     const messages: string[] = [];
     const off = controller.on("status", (s) => messages.push(`${s.state}: ${s.message}`));
     await pty.unplug();
-    // The serial layer mostly reports the hang-up at once, and the loss follows the
-    // next failed read. A hang-up that lands while the port is being read can go
-    // unreported; then the loss is the fourth failed read in a row, some 5 s on.
+    // The serial layer reports the hang-up at once, and the loss follows the next
+    // failed read, well within one exchange's time limit after the next tick.
     await eventually(
       () => controller.state,
       (s) => s === "connecting",
-      12_000,
+      3_000,
     );
     expect(controller.message).toMatch(/^Lost the rig \(.+\) - reconnecting\.\.\.$/);
     await new Promise((r) => setTimeout(r, 1000));
