@@ -44,6 +44,9 @@ if (!binary) {
       "Desktop OrvalisSDR+ cannot start: the electron package is not installed; run npm install first.",
     );
   }
+  if (!process.env.ELECTRON_SKIP_BINARY_DOWNLOAD) {
+    process.stdout.write("Fetching the Electron runtime for the first start...\n");
+  }
   spawnSync(process.execPath, [installer], { stdio: "ignore" });
   binary = electronBinary();
 }
