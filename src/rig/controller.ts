@@ -267,7 +267,7 @@ export class RigController<P extends object = StationPage> {
   async connect(): Promise<void> {
     if (this.state === "connecting" || this.state === "connected") return;
     const gen = ++this.generation;
-    this.sync.reset();
+    this._resetSync();
     this._setState("connecting", "Connecting...");
     try {
       await this._openDriver(gen);
@@ -294,7 +294,7 @@ export class RigController<P extends object = StationPage> {
     // found nothing it could still release, and must not mark a newer attempt disconnected.
     if (gen !== this.generation) return;
     this._tearDown();
-    this.sync.reset();
+    this._resetSync();
     this._setState("disconnected", "");
   }
 
@@ -375,6 +375,12 @@ export class RigController<P extends object = StationPage> {
   }
 
   // ----- connection -----
+
+  /** Every sync field back to its reset value, the count of failed reads included. */
+  private _resetSync(): void {
+    this.sync.reset();
+    this.failures = 0;
+  }
 
   /** A successful connect or regain: connected, first tick at once, the scope as wished. */
   private _connected(): void {
@@ -663,8 +669,11 @@ export class RigController<P extends object = StationPage> {
     if (gen !== this.generation) return;
     this.failures = 0;
     this.message = this.speedNote;
+    this.sync.state.rig = reading;
     if (typeof reading.smeter === "number") {
       this._emit("meter", { raw: reading.smeter, tx: reading.ptt === true });
+      // A meter listener may have ended the connection.
+      if (gen !== this.generation) return;
     }
     const pass = { driver, options: settings.sync ?? {}, live: () => gen === this.generation };
     await this.sync.run(pass, reading);

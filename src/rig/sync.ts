@@ -209,14 +209,13 @@ export class SyncEngine<P extends object = ReceiverPage> {
   }
 
   /**
-   * The tick after a successful rig read: store the reading, find the receiver
-   * window, read it, note touches, write whichever side follows, and mute for
-   * transmit. Throws `Superseded` as soon as the connection has ended, and lets a
-   * failed rig write through.
+   * The tick after a successful rig read, once the controller has stored the
+   * reading as `rig`: find the receiver window, read it, note touches, write
+   * whichever side follows, and mute for transmit. Throws `Superseded` as soon as
+   * the connection has ended, and lets a failed rig write through.
    */
   async run(pass: SyncPass, reading: RigReading): Promise<void> {
     const state = this.state;
-    state.rig = reading;
 
     const target = this.resolveTarget();
     const loads = target ? this.loadCount(target.page) : 0;
@@ -423,15 +422,16 @@ export class SyncEngine<P extends object = ReceiverPage> {
       check(pass);
     }
 
+    // The width is set for the mode the rig is in after this tick's writes: a mode
+    // the resend rule held back is not the rig's, and some dialects set the mode
+    // together with the width, which would send that mode a third time.
     let rigMode = rig.mode;
     if (!agree(rig.mode, sdr.mode)) {
       const wantMode = sdrToRig(sdr.mode);
-      if (wantMode !== null) {
-        if (mayWrite(sent, "mode", wantMode)) {
-          state.expect.mode = { value: wantMode, until: now + EXPECT_MS };
-          await driver.setMode(wantMode);
-          check(pass);
-        }
+      if (wantMode !== null && mayWrite(sent, "mode", wantMode)) {
+        state.expect.mode = { value: wantMode, until: now + EXPECT_MS };
+        await driver.setMode(wantMode);
+        check(pass);
         rigMode = wantMode;
       }
     }

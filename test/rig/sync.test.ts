@@ -54,8 +54,38 @@ describe("the first tick", () => {
       rigWrites: [],
     },
     {
+      name: "an empty direction counts as both",
+      sync: { direction: "" as never },
+      writes: [
+        { op: "setFrequency", value: 7_030_000 },
+        { op: "setMode", value: "CW" },
+        { op: "setBandwidth", value: 500 },
+      ],
+      rigWrites: [],
+    },
+    {
+      name: "rig-to-sdr: the page follows the rig",
+      sync: { direction: "rig-to-sdr" as const },
+      writes: [
+        { op: "setFrequency", value: 7_030_000 },
+        { op: "setMode", value: "CW" },
+        { op: "setBandwidth", value: 500 },
+      ],
+      rigWrites: [],
+    },
+    {
       name: "sdr-to-rig: the rig follows the page",
       sync: { direction: "sdr-to-rig" as const },
+      writes: [],
+      rigWrites: [
+        { op: "setFrequency", value: 14_074_000 },
+        { op: "setMode", value: "USB" },
+        { op: "setBandwidth", value: { hz: 2400, mode: "USB" } },
+      ],
+    },
+    {
+      name: "any other direction value: the receiver leads",
+      sync: { direction: "RIG-TO-SDR" as never },
       writes: [],
       rigWrites: [
         { op: "setFrequency", value: 14_074_000 },
@@ -220,6 +250,51 @@ describe("modes", () => {
     await ticks(h, 5);
     expect(h.rig.values("setMode")).toEqual(["WFM", "WFM", "WFM", "WFM"]);
     expect(h.rig.values("setFrequency")).toEqual([14_080_000]);
+  });
+
+  it("a mode the rig refused is not the one its width is set for", async () => {
+    const h = await connected({
+      rig: { hz: 14_074_000, mode: "USB", bw: 2400 },
+      page: { hz: 14_074_000, mode: "WBFM", bw: 12_000 },
+      sync: { direction: "sdr-to-rig" },
+    });
+    h.rig.lacksModes.add("WFM");
+    await ticks(h, 4);
+    expect(h.rig.values("setMode")).toEqual(["WFM", "WFM"]);
+    expect(h.rig.values("setBandwidth")).toEqual([{ hz: 12_000, mode: "WFM" }]);
+    // A turn of the rig's filter knob is put back in the mode the rig is really in.
+    h.rig.knob({ bw: 2400 });
+    await ticks(h, 3);
+    expect(h.rig.values("setMode")).toEqual(["WFM", "WFM"]);
+    expect(h.rig.values("setBandwidth")).toEqual([
+      { hz: 12_000, mode: "WFM" },
+      { hz: 12_000, mode: "USB" },
+    ]);
+  });
+
+  it("a mode the page lacks is written twice, each time with the width, and again after a turn of the rig", async () => {
+    const h = await connected({
+      rig: { hz: 7_100_000, mode: "AM", bw: 6000 },
+      page: { hz: 7_100_000, mode: "USB", bw: 2400, modes: ["USB", "LSB", "CW"] },
+    });
+    const twice = [
+      { op: "setMode", value: "AM" },
+      { op: "setBandwidth", value: 6000 },
+      { op: "setMode", value: "AM" },
+    ];
+    await ticks(h, 5);
+    // The page took the width the first time; the second mode write still brings one.
+    expect(h.page.writes()).toEqual([...twice, { op: "setBandwidth", value: 6000 }]);
+    h.page.calls.length = 0;
+    h.rig.knob({ hz: 7_100_500 });
+    await ticks(h, 5);
+    expect(h.page.writes()).toEqual([
+      { op: "setFrequency", value: 7_100_500 },
+      { op: "setMode", value: "AM" },
+      { op: "setBandwidth", value: 6000 },
+      { op: "setMode", value: "AM" },
+      { op: "setBandwidth", value: 6000 },
+    ]);
   });
 
   it.each([
@@ -421,6 +496,19 @@ describe("a change of window or page", () => {
     expect(h.page.values("setMute")).toEqual([true]);
   });
 
+  it("a reload forgets a mute the engine took, so the reloaded page is not unmuted", async () => {
+    const h = await connected({ sync: { muteOnTx: true } });
+    h.rig.knob({ ptt: true });
+    await ticks(h);
+    expect(h.page.values("setMute")).toEqual([true]);
+    h.page.reload({ mute: true });
+    await ticks(h);
+    h.rig.knob({ ptt: false });
+    await ticks(h, 2);
+    expect(h.page.values("setMute")).toEqual([true]);
+    expect(h.page.mute).toBe(true);
+  });
+
   it("with no window the status has no station, and the receiver side starts over every tick", async () => {
     const h = await connected({ noWindow: true });
     await ticks(h, 2);
@@ -541,6 +629,29 @@ describe("failures and superseded ticks", () => {
 });
 
 describe("status and meter", () => {
+  it("stores the reading before the meter notification, and stops when a meter listener disconnects", async () => {
+    const h = await connected({ rig: { hz: 7_030_000, smeter: 90 } });
+    await settle(h.controller.setScope(true));
+    const seen: unknown[] = [];
+    h.controller.on("meter", () => {
+      seen.push(h.controller.status().rig?.hz);
+      void h.controller.disconnect();
+    });
+    await until(() => h.controller.state === "disconnected");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([7_030_000]);
+    expect(h.page.calls).toEqual([]);
+    expect(h.statuses.map((s) => s.state)).toEqual(["disconnected"]);
+  });
+
+  it("a disconnect forgets the failed reads, so a new connection counts afresh", async () => {
+    const h = await connected();
+    h.rig.drivers[0].failReads.push("The rig did not answer", "x", "y");
+    await until(() => h.controller.failures === 3);
+    await settle(h.controller.disconnect());
+    expect(h.controller.failures).toBe(0);
+  });
+
   it("reports the whole record, and a meter reading while the scope strip is open", async () => {
     const h = await connected({ rig: { smeter: 120, ptt: false } });
     const meters: unknown[] = [];
