@@ -95,6 +95,27 @@ function stty(path: string): string {
   return execFileSync(requireProgram("stty", "coreutils"), ["-F", path, "-a"]).toString();
 }
 
+/** A real binding whose ports answer through the given overrides, for watching or faking one call. */
+function wrappedBinding(
+  base: SerialBinding,
+  overrides: (port: SerialPortHandle) => Partial<SerialPortHandle>,
+  onOpen: () => void = () => undefined,
+): SerialBinding {
+  return {
+    async open(options) {
+      const port = await base.open(options);
+      onOpen();
+      return {
+        read: (b, o, l) => port.read(b, o, l),
+        write: (b) => port.write(b),
+        set: (lines) => port.set(lines),
+        close: () => port.close(),
+        ...overrides(port),
+      };
+    },
+  };
+}
+
 describe("SerialTransport on a pseudo-terminal", () => {
   it.each([["ttyUSB0"], ["/dev/ttyUSB0"]])("opens the port set as %s", async (portName) => {
     const device = await pty();
@@ -199,21 +220,16 @@ describe("SerialTransport on a pseudo-terminal", () => {
     const device = await pty();
     const calls: string[] = [];
     // The real binding, watched: a pty has no modem lines, so setting them fails for real.
-    const binding: SerialBinding = {
-      async open(options) {
-        const port = await SerialPort.binding.open(options);
-        calls.push("open");
-        return {
-          read: (b, o, l) => port.read(b, o, l),
-          write: (b) => port.write(b),
-          close: () => port.close(),
-          set: (lines) => {
-            calls.push(`set dtr=${lines.dtr} rts=${lines.rts}`);
-            return port.set(lines);
-          },
-        };
-      },
-    };
+    const binding = wrappedBinding(
+      SerialPort.binding,
+      (port) => ({
+        set: (lines) => {
+          calls.push(`set dtr=${lines.dtr} rts=${lines.rts}`);
+          return port.set(lines);
+        },
+      }),
+      () => calls.push("open"),
+    );
     const transport = new SerialTransport(settings({ dtr, rts }), {
       list: listing(entry("ttyUSB0", device.path)),
       binding,
@@ -312,20 +328,12 @@ describe("SerialTransport on a pseudo-terminal", () => {
     const hungUp = new Promise<void>((resolve) => (hangUp = resolve));
     // The layer's own binding, with its first read held back until the line is hung up:
     // then every read of the port answers 0 bytes at once.
-    const binding: SerialBinding = {
-      async open(options) {
-        const port = await systemBinding.open(options);
-        return {
-          read: async (b, o, l) => {
-            await hungUp;
-            return port.read(b, o, l);
-          },
-          write: (b) => port.write(b),
-          set: (lines) => port.set(lines),
-          close: () => port.close(),
-        };
+    const binding = wrappedBinding(systemBinding, (port) => ({
+      read: async (b, o, l) => {
+        await hungUp;
+        return port.read(b, o, l);
       },
-    };
+    }));
     const transport = new SerialTransport(settings(), {
       list: listing(entry("ttyUSB0", device.path)),
       binding,
@@ -345,20 +353,12 @@ describe("SerialTransport on a pseudo-terminal", () => {
   it("goes on reading after a line error", async () => {
     const device = await pty();
     let faults = 1;
-    const binding: SerialBinding = {
-      async open(options) {
-        const port: SerialPortHandle = await SerialPort.binding.open(options);
-        return {
-          read: (b, o, l) => {
-            if (faults-- > 0) return Promise.reject(new Error("Framing error on the line"));
-            return port.read(b, o, l);
-          },
-          write: (b) => port.write(b),
-          set: (lines) => port.set(lines),
-          close: () => port.close(),
-        };
+    const binding = wrappedBinding(SerialPort.binding, (port) => ({
+      read: (b, o, l) => {
+        if (faults-- > 0) return Promise.reject(new Error("Framing error on the line"));
+        return port.read(b, o, l);
       },
-    };
+    }));
     const transport = new SerialTransport(settings(), {
       list: listing(entry("ttyUSB0", device.path)),
       binding,
