@@ -1,0 +1,12 @@
+// Hamlib's rigctld as an outside program: finding it and listing the rig models it knows.
+
+/** One rig of rigctld's model list. */
+export interface HamlibModel {
+  /** Hamlib's model number, given to rigctld as -m. */
+  id: number;
+  mfg: string;
+  /** The model name; the maker's text when the list leaves it empty. */
+  model: string;
+  /** The first word of the Status column ("Stable"); empty when the list has none. */
+  status: string;
+}
