@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { App, DISABLED_FEATURES, startApp } from "../src/app.js";
+import { App, DISABLED_FEATURES, RIG_SHUTDOWN_WAIT_MS, startApp } from "../src/app.js";
 import { NOTIFY } from "../src/launcher/channels.js";
 import type { AppWindow, MenuItem } from "../src/platform/types.js";
 import type { RigHost, RigIntegration } from "../src/rig/integration.js";
@@ -377,6 +377,17 @@ describe("quitting", () => {
     platform.quit();
     await flush();
     expect(platform.quits).toBe(1);
+  });
+
+  it("leaves after a while when the rig shutdown never ends", async () => {
+    const { platform, rig } = await start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    platform.quit();
+    await vi.advanceTimersByTimeAsync(RIG_SHUTDOWN_WAIT_MS - 1);
+    expect(platform.quits).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.quits).toBe(1);
+    expect(rig.shutdowns).toBe(1);
   });
 
   it("lets a quit request that arrives after the shutdown started proceed at once", async () => {
