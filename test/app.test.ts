@@ -116,6 +116,20 @@ describe("start-up", () => {
     expect(DISABLED_FEATURES).toHaveLength(7);
   });
 
+  it("starts with its launcher and no box when the settings file nests 2000 levels deep", async () => {
+    const appData = tempFolder();
+    let deep: unknown = 1;
+    for (let level = 0; level < 2000; level++) deep = { a: deep };
+    const folder = join(appData, "OrvalisSDR-Duzo");
+    mkdirSync(folder, { recursive: true });
+    const station = { id: "s1", name: "Deep", url: "http://deep.example/", deep };
+    writeFileSync(join(folder, "stations.json"), JSON.stringify({ stations: [station] }));
+    const { platform, app } = await start({ appData });
+    expect(app.launcherWindow).not.toBeNull();
+    expect(app.store.listStations()).toEqual([]);
+    expect(platform.boxes).toEqual([]);
+  });
+
   it("settles the settings folder after the autoplay switch and before the others", async () => {
     const platform = new MemoryPlatform({ appData: tempFolder() });
     const order: string[] = [];
