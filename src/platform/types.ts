@@ -101,8 +101,13 @@ export interface Page {
   setZoomLevel(level: number): void;
   /** Opens the page's developer tools, or closes them when open. */
   toggleDevTools(): void;
-  /** Runs a script in the page's main world and resolves with its value; rejects when the script throws or the page is gone. */
-  executeJavaScript(code: string): Promise<unknown>;
+  /**
+   * Runs a script in the page's main world and resolves with its value; rejects
+   * when the script throws or the page is gone. Once `signal` is aborted the run
+   * is given up: the promise rejects and nothing of the run is left waiting
+   * (the engine cannot stop a script that has started).
+   */
+  executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown>;
   /** Puts the image at a point of the page on the clipboard. */
   copyImageAt(x: number, y: number): void;
   /** Downloads an address; the shell asks the user where to save it. */
@@ -115,6 +120,8 @@ export interface Page {
   onTitleUpdated(listener: (title: string) => void): Unsubscribe;
   /** A load of the page or of one of its frames failed. */
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
+  /** The page's renderer has gone (crashed, killed, out of memory); the listener hears the engine's reason. */
+  onRenderProcessGone(listener: (reason: string) => void): Unsubscribe;
   /** The page itself starts a navigation of its main frame (not a load the app started); `cancel` stops it. */
   onWillNavigate(listener: (url: string, cancel: () => void) => void): Unsubscribe;
   /** The page asks for a new window. The request is always refused; the listener hears its address. */

@@ -63,6 +63,7 @@ export class MemoryPage implements Page {
 
   private readonly finish = new Listeners<[]>();
   private readonly fail = new Listeners<[LoadFailure]>();
+  private readonly gone = new Listeners<[string]>();
   private readonly titleUpdated = new Listeners<[string]>();
   private readonly navigate = new Listeners<[string, () => void]>();
   private readonly windowOpen = new Listeners<[string]>();
@@ -137,6 +138,9 @@ export class MemoryPage implements Page {
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
     return this.fail.add(listener);
   }
+  onRenderProcessGone(listener: (reason: string) => void): Unsubscribe {
+    return this.gone.add(listener);
+  }
   onTitleUpdated(listener: (title: string) => void): Unsubscribe {
     return this.titleUpdated.add(listener);
   }
@@ -169,6 +173,10 @@ export class MemoryPage implements Page {
   failLoad(failure: LoadFailure): void {
     this.loading = false;
     this.fail.emit(failure);
+  }
+  /** The page's renderer went away, for the engine's reason ("crashed", "killed", "oom"). */
+  renderProcessGone(reason: string): void {
+    this.gone.emit(reason);
   }
   /** The page starts a navigation itself; answers whether it went ahead. */
   pageNavigates(url: string): boolean {
