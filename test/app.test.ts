@@ -240,6 +240,7 @@ describe("start-up", () => {
     await app.ready;
     expect(platform.spellCheckerDisabled).toBe(true);
     expect(platform.permissionHandler).not.toBeNull();
+    expect(platform.clientCertificateRequest()).toBe("none");
     expect(platform.hasHandler("launcher:addStation")).toBe(true);
     expect(rig.host?.stationWindows).toBe(app.stationWindows);
     expect(platform.menu?.some((item) => item.type === "submenu" && item.label === "Rig")).toBe(

@@ -255,6 +255,20 @@ export interface CertificateError {
   answer(trust: boolean): void;
 }
 
+/** What the engine tells of a permission request or check besides the permission's name. */
+export interface PermissionDetails {
+  /** For "media": each kind of device asked for ("audio", "video", or "unknown" where the engine cannot tell); otherwise empty. */
+  mediaTypes: readonly string[];
+}
+
+/** A server's request for a client certificate during a page's load, waiting for the app's answer. */
+export interface ClientCertificateRequest {
+  /** The address whose load asked. */
+  url: string;
+  /** Answers the engine with no certificate. */
+  sendNone(): void;
+}
+
 /** Names and versions for the About box and the launcher footer. */
 export interface VersionInfo {
   appVersion: string;
@@ -306,7 +320,13 @@ export interface Platform {
   /** Turns spell checking off for the default profile that all pages share. */
   disableSpellChecker(): void;
   /** Answers every permission request and check of the default profile with `allow`. */
-  setPermissionHandler(allow: (permission: string) => boolean): void;
+  setPermissionHandler(allow: (permission: string, details: PermissionDetails) => boolean): void;
+  /**
+   * Hands every request for a client certificate to the listener. Without a
+   * listener the engine sends the first fitting certificate of the user's store
+   * on its own; with one, a request the listener leaves unanswered gets none.
+   */
+  onClientCertificateRequest(listener: (request: ClientCertificateRequest) => void): Unsubscribe;
   /** Hands every certificate error of any page to the listener, replacing the engine's refusal. */
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe;
 

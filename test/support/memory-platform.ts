@@ -5,6 +5,7 @@
 import type {
   AppWindow,
   CertificateError,
+  ClientCertificateRequest,
   ContextMenuParams,
   KeyInput,
   LoadFailure,
@@ -12,6 +13,7 @@ import type {
   MessageBoxOptions,
   Page,
   PageOptions,
+  PermissionDetails,
   Platform,
   Rect,
   StationWindow,
@@ -422,7 +424,7 @@ export class MemoryPlatform implements Platform {
   quits = 0;
   quitRequests = 0;
   secretsAvailable: boolean;
-  permissionHandler: ((permission: string) => boolean) | null = null;
+  permissionHandler: ((permission: string, details: PermissionDetails) => boolean) | null = null;
 
   private appData: string;
   private userData: string;
@@ -435,6 +437,7 @@ export class MemoryPlatform implements Platform {
   private readonly allClosed = new Listeners<[]>();
   private readonly activate = new Listeners<[]>();
   private readonly certificateErrors = new Listeners<[CertificateError]>();
+  private readonly clientCertificateRequests = new Listeners<[ClientCertificateRequest]>();
   private readonly handlers = new Map<string, (sender: Page, ...args: unknown[]) => unknown>();
 
   constructor(options: MemoryPlatformOptions = {}) {
@@ -500,8 +503,11 @@ export class MemoryPlatform implements Platform {
   disableSpellChecker(): void {
     this.spellCheckerDisabled = true;
   }
-  setPermissionHandler(allow: (permission: string) => boolean): void {
+  setPermissionHandler(allow: (permission: string, details: PermissionDetails) => boolean): void {
     this.permissionHandler = allow;
+  }
+  onClientCertificateRequest(listener: (request: ClientCertificateRequest) => void): Unsubscribe {
+    return this.clientCertificateRequests.add(listener);
   }
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe {
     return this.certificateErrors.add(listener);
@@ -613,6 +619,24 @@ export class MemoryPlatform implements Platform {
         answer: resolve,
       });
     });
+  }
+  /** A page's permission request or check, as the engine would put it; throws when no handler is installed. */
+  askPermission(permission: string, mediaTypes: readonly string[] = []): boolean {
+    if (!this.permissionHandler) throw new Error("No permission handler was installed");
+    return this.permissionHandler(permission, { mediaTypes });
+  }
+  /**
+   * A server asks for a client certificate: "none" when a listener answered so,
+   * "unanswered" when the listeners gave no answer, and without a listener the
+   * engine's own choice, the first certificate of the user's store.
+   */
+  clientCertificateRequest(
+    url = "https://station.example:8073/",
+  ): "none" | "unanswered" | "engine's choice" {
+    if (this.clientCertificateRequests.size === 0) return "engine's choice";
+    let answer: "none" | "unanswered" = "unanswered";
+    this.clientCertificateRequests.emit({ url, sendNone: () => (answer = "none") });
+    return answer;
   }
   /** A bridge request from a page; rejects as the shell would when the handler throws. */
   async invoke(sender: Page, channel: string, ...args: unknown[]): Promise<unknown> {
