@@ -10,3 +10,11 @@ export interface HamlibModel {
   /** The first word of the Status column ("Stable"); empty when the list has none. */
   status: string;
 }
+
+/** A rigctld that was started for a connection. */
+export interface RigDaemon {
+  /** The loopback port it listens on. */
+  readonly port: number;
+  /** Ends it; never fails. */
+  stop(): void;
+}

@@ -719,7 +719,7 @@ describe("status and meter", () => {
       receiverLabel: "OrvalisSDR-Duzo",
       scope: { wanted: true, waterfall: true, meter: true },
       radioName: null,
-      canPowerOn: true,
+      canPowerOn: false,
     });
   });
 });
