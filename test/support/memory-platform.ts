@@ -62,7 +62,6 @@ export class MemoryPage implements Page {
   nextLoadFailure: LoadFailure | null = null;
 
   private readonly finish = new Listeners<[]>();
-  private readonly sends = new Listeners<[string, unknown[]]>();
   private readonly fail = new Listeners<[LoadFailure]>();
   private readonly titleUpdated = new Listeners<[string]>();
   private readonly navigate = new Listeners<[string, () => void]>();
@@ -130,13 +129,7 @@ export class MemoryPage implements Page {
     this.downloads.push(url);
   }
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
-    this.sent.push({ channel, args });
-    this.sends.emit(channel, args);
-  }
-  /** Hears each notification the app sends to the page, as the page's bridge would. */
-  onSent(listener: (channel: string, args: unknown[]) => void): Unsubscribe {
-    return this.sends.add(listener);
+    if (!this.destroyed) this.sent.push({ channel, args });
   }
   onDidFinishLoad(listener: () => void): Unsubscribe {
     return this.finish.add(listener);
