@@ -96,7 +96,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Waits for `work`, but at most `ms`; failures and lateness are ignored. */
-async function within(work: Promise<unknown>, ms: number): Promise<void> {
+export async function within(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, ms);
