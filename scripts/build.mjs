@@ -63,6 +63,37 @@ async function buildInto() {
     external: ["electron", "serialport", "@serialport/*"],
   });
 
+  await build({
+    ...common,
+    entryPoints: [join(src, "main-chromium.ts")],
+    outfile: join(out, "main-chromium.cjs"),
+    platform: "node",
+    format: "cjs",
+    external: ["playwright-core", "serialport", "@serialport/*"],
+  });
+
+  // Each preload also as a script the Chromium platform injects before the
+  // page's own, with the bridge's page side for that engine.
+  const chromiumBridge = {
+    name: "chromium-page-bridge",
+    setup(builder) {
+      builder.onResolve({ filter: /platform\/electron\/page-bridge\.js$/ }, () => ({
+        path: join(src, "platform", "chromium", "page-bridge.ts"),
+      }));
+    },
+  };
+  for (const file of files.filter((f) => entryKind(f) === "preload")) {
+    await build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [file],
+      outfile: outFor(file, ".chromium.js"),
+      platform: "browser",
+      format: "iife",
+      plugins: [chromiumBridge],
+    });
+  }
+
   for (const file of files.filter((f) => entryKind(f) === "preload")) {
     await build({
       ...common,

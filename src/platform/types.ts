@@ -173,12 +173,12 @@ export interface View {
 export interface StationWindow extends AppWindow {
   /** Loads an address into the page view. */
   loadURL(url: string): Promise<void>;
-  /** The strip view shown now, or null. */
-  getStrip(): View | null;
+  /** The strip view shown now, or null. Absent, like the other strip members, where the engine's windows hold one page only. */
+  getStrip?(): View | null;
   /** Shows the view as the strip at the given height (replacing any earlier strip), or removes the strip with null; the page view takes the rest of the window. */
-  setStrip(view: View | null, height?: number): void;
+  setStrip?(view: View | null, height?: number): void;
   /** Gives the current strip a new height and lays the window out again. */
-  setStripHeight(height: number): void;
+  setStripHeight?(height: number): void;
 }
 
 /** A standard item of the platform, with the platform's own label and keys. */
@@ -336,8 +336,8 @@ export interface Platform {
   createWindow(window: WindowOptions, page: PageOptions): AppWindow;
   /** Makes a station window: a page view, and room for a strip view above it. */
   createStationWindow(window: WindowOptions, page: PageOptions): StationWindow;
-  /** Makes a page view for a station window's strip. */
-  createView(page: PageOptions): View;
+  /** Makes a page view for a station window's strip; absent where station windows hold no strip. */
+  createView?(page: PageOptions): View;
   /** Every window that exists, hidden ones included. */
   allWindows(): AppWindow[];
   /** The window with the focus, or null. */

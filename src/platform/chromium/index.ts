@@ -1,0 +1,691 @@
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import type { BrowserContext, CDPSession, Page as EnginePage } from "playwright-core";
+import type {
+  AppWindow,
+  CertificateError,
+  ClientCertificateRequest,
+  KeyInput,
+  MenuItem,
+  MessageBoxOptions,
+  Page,
+  PageOptions,
+  PermissionDetails,
+  Platform,
+  StationWindow,
+  Unsubscribe,
+  VersionInfo,
+  WindowOptions,
+} from "../types.js";
+import { matchesAccelerator } from "./accelerators.js";
+import { call, on } from "./cdp.js";
+import { probeCertificate } from "./certificate-probe.js";
+import { findChromium, launchEngine, switchText } from "./engine.js";
+import { menuEntries, menuPage, messageBoxPage } from "./helper-pages.js";
+import { InstanceLock } from "./instance-lock.js";
+import { ChromiumPage, type PageHost } from "./page.js";
+import { ChromiumStationWindow, ChromiumWindow } from "./windows.js";
+
+/** The engine's permission names, each with the app's name for it and the devices it asks for. */
+const PERMISSIONS: readonly { engine: string; app: string; mediaTypes: readonly string[] }[] = [
+  { engine: "microphone", app: "media", mediaTypes: ["audio"] },
+  { engine: "camera", app: "media", mediaTypes: ["video"] },
+  { engine: "notifications", app: "notifications", mediaTypes: [] },
+  { engine: "geolocation", app: "geolocation", mediaTypes: [] },
+  { engine: "clipboard-write", app: "clipboard-sanitized-write", mediaTypes: [] },
+  { engine: "clipboard-read", app: "clipboard-read", mediaTypes: [] },
+  { engine: "midi", app: "midi", mediaTypes: [] },
+  { engine: "display-capture", app: "display-capture", mediaTypes: [] },
+  { engine: "window-management", app: "window-management", mediaTypes: [] },
+  { engine: "idle-detection", app: "idle-detection", mediaTypes: [] },
+  { engine: "storage-access", app: "storage-access", mediaTypes: [] },
+  { engine: "speaker-selection", app: "speaker-selection", mediaTypes: [] },
+  { engine: "keyboard-lock", app: "keyboardLock", mediaTypes: [] },
+  { engine: "pointer-lock", app: "pointerLock", mediaTypes: [] },
+];
+
+/** Switches that belong to the app or to the platform, not to the engine. */
+const OWN_SWITCHES = /^--(engine|user-data-dir)(=|$)/;
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** Runs a desktop program and leaves it; its own failure to start leaves nothing for the app to do. */
+function runDetached(program: string, args: string[]): void {
+  try {
+    const child = spawn(program, args, { detached: true, stdio: "ignore" });
+    child.on("error", () => undefined);
+    child.unref();
+  } catch {
+    // as above
+  }
+}
+
+class Listeners<A extends unknown[]> {
+  private readonly set = new Set<(...args: A) => void>();
+  add(listener: (...args: A) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch {
+        // One listener's failure must not keep the event from the others.
+      }
+    }
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+export interface ChromiumPlatformOptions {
+  argv?: readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The folder of the built app (holding dist/). */
+  appPath?: string;
+}
+
+/** The desktop shell of the port, on the system's Chromium driven over the DevTools protocol. */
+class ChromiumPlatform implements Platform, PageHost {
+  readonly os: NodeJS.Platform = process.platform;
+  readonly versions: VersionInfo;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+
+  private readonly switches = new Map<string, string | undefined>();
+  private userData: string;
+  private readonly appPath: string;
+  private lock: InstanceLock | null = null;
+  private context: BrowserContext | null = null;
+  private browser: CDPSession | null = null;
+  private ready: Promise<void> | null = null;
+  private quitting = false;
+  private relaunchWith: { execPath: string; args: string[] } | null = null;
+  private permissionAnswer: (permission: string, details: PermissionDetails) => boolean = () =>
+    false;
+  private readonly answered = new Set<string>();
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly pages = new Map<string, ChromiumPage>();
+  private readonly handlers = new Map<string, (sender: Page, ...args: unknown[]) => unknown>();
+  private readonly waitingTargets = new Map<string, (page: EnginePage) => void>();
+  private readonly arrivedTargets = new Map<string, EnginePage>();
+  private menu: MenuItem[] = [];
+  private altAlone = false;
+  private readonly secondLaunches = new Listeners<[]>();
+  private readonly beforeQuit = new Listeners<[() => void]>();
+  private readonly allClosed = new Listeners<[]>();
+  private readonly certificateListeners = new Listeners<[CertificateError]>();
+
+  constructor(options: ChromiumPlatformOptions) {
+    this.argv = options.argv ?? process.argv;
+    this.env = options.env ?? process.env;
+    this.appPath = options.appPath ?? join(dirname(this.argv[1] ?? process.cwd()), "..");
+    this.userData = join(this.appDataPath(), "Desktop OrvalisSDR+");
+    this.versions = {
+      appVersion: this.readAppVersion(),
+      shellName: "Chromium (DevTools protocol)",
+      shellVersion: "",
+      engineName: "Chromium",
+      engineVersion: "",
+    };
+    for (const arg of this.argv.slice(2)) {
+      if (!arg.startsWith("--") || OWN_SWITCHES.test(arg)) continue;
+      const [name = "", ...value] = arg.slice(2).split("=");
+      this.switches.set(name, value.length > 0 ? value.join("=") : undefined);
+    }
+  }
+
+  private readAppVersion(): string {
+    try {
+      const json = JSON.parse(readFileSync(join(this.appPath, "package.json"), "utf8")) as {
+        version?: unknown;
+      };
+      return typeof json.version === "string" ? json.version : "";
+    } catch {
+      return "";
+    }
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.context) return;
+    const earlier = this.switches.get(name);
+    // The engine reads one list of disabled features; the app's and the command line's are joined.
+    if (name === "disable-features" && earlier && value) {
+      this.switches.set(name, `${earlier},${value}`);
+    } else this.switches.set(name, value);
+  }
+
+  appDataPath(): string {
+    return this.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  }
+
+  userDataPath(): string {
+    return this.userData;
+  }
+
+  setUserDataPath(path: string): void {
+    if (!existsSync(path)) throw new Error(`The folder ${path} does not exist.`);
+    this.userData = path;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lock ??= new InstanceLock(this.userData, () => this.secondLaunches.emit());
+    return this.lock.take();
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+
+  onSecondInstance(listener: () => void): Unsubscribe {
+    return this.secondLaunches.add(listener);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.start();
+    return this.ready;
+  }
+
+  private async start(): Promise<void> {
+    const executablePath = findChromium(this.env);
+    const switches = [...this.switches]
+      .filter(([name]) => name !== "user-data-dir")
+      .map(([name, value]) => switchText(name, value));
+    const context = await launchEngine({ executablePath, profile: this.userData, switches });
+    this.context = context;
+    const browser = await context.browser()?.newBrowserCDPSession();
+    if (!browser) throw new Error("Chromium gave no DevTools session.");
+    this.browser = browser;
+    const version = await call<{ product: string }>(browser, "Browser.getVersion");
+    this.versions.shellVersion = version.product.replace(/^[^/]*\//, "");
+    this.versions.engineVersion = this.versions.shellVersion;
+    on<{ targetInfo: { targetId: string; title: string; type: string } }>(
+      browser,
+      "Target.targetInfoChanged",
+      ({ targetInfo }) => this.pages.get(targetInfo.targetId)?.titleChanged(targetInfo.title),
+    );
+    await call(browser, "Target.setDiscoverTargets", { discover: true });
+    const startPages = context.pages();
+    context.on("page", (page) => void this.pageArrived(page));
+    context.on("close", () => this.ended());
+    // The engine opens a blank window of its own at start; the app's windows replace it.
+    for (const page of startPages) page.close().catch(() => undefined);
+  }
+
+  private async pageArrived(page: EnginePage): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    let targetId: string;
+    try {
+      const session = await context.newCDPSession(page);
+      const info = await call<{ targetInfo: { targetId: string } }>(
+        session,
+        "Target.getTargetInfo",
+      );
+      targetId = info.targetInfo.targetId;
+      await session.detach();
+    } catch {
+      return;
+    }
+    const waiting = this.waitingTargets.get(targetId);
+    if (waiting) {
+      this.waitingTargets.delete(targetId);
+      waiting(page);
+      return;
+    }
+    if (this.pages.has(targetId)) return;
+    // Any other page is a window a page opened: the request is refused.
+    this.arrivedTargets.set(targetId, page);
+    setTimeout(() => {
+      if (this.arrivedTargets.get(targetId) !== page) return;
+      this.arrivedTargets.delete(targetId);
+      page.close().catch(() => undefined);
+    }, 0);
+  }
+
+  private ended(): void {
+    this.context = null;
+    this.lock?.release();
+    const relaunch = this.relaunchWith;
+    if (relaunch) runDetached(relaunch.execPath, relaunch.args);
+    process.exit(0);
+  }
+
+  onBeforeQuit(listener: (cancel: () => void) => void): Unsubscribe {
+    return this.beforeQuit.add(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    return this.allClosed.add(listener);
+  }
+
+  onActivate(): Unsubscribe {
+    return () => undefined;
+  }
+
+  quit(): void {
+    let cancelled = false;
+    this.beforeQuit.emit(() => (cancelled = true));
+    if (cancelled) return;
+    this.quitting = true;
+    const context = this.context;
+    if (!context) {
+      this.ended();
+      return;
+    }
+    context.close().catch(() => this.ended());
+  }
+
+  exit(code: number): void {
+    this.lock?.release();
+    const relaunch = this.relaunchWith;
+    const context = this.context;
+    const leave = (): void => {
+      if (relaunch) runDetached(relaunch.execPath, relaunch.args);
+      process.exit(code);
+    };
+    if (!context) leave();
+    else context.close().then(leave, leave);
+  }
+
+  relaunch(options?: { execPath: string; args: string[] }): void {
+    this.relaunchWith = options ?? { execPath: process.execPath, args: this.argv.slice(1) };
+  }
+
+  disableSpellChecker(): void {
+    // The engine is started without a spelling dictionary of the app's; its own setting stays the user's.
+  }
+
+  setPermissionHandler(allow: (permission: string, details: PermissionDetails) => boolean): void {
+    this.permissionAnswer = allow;
+    this.answered.clear();
+  }
+
+  /** Tells the engine the answer of every permission for the origin, before its document loads. */
+  async preparePermissions(origin: string): Promise<void> {
+    const browser = this.browser;
+    if (!browser || this.answered.has(origin)) return;
+    this.answered.add(origin);
+    await Promise.all(
+      PERMISSIONS.map(async ({ engine, app, mediaTypes }) => {
+        let granted = false;
+        try {
+          granted = this.permissionAnswer(app, { mediaTypes }) === true;
+        } catch {
+          granted = false;
+        }
+        try {
+          await call(browser, "Browser.setPermission", {
+            permission: { name: engine },
+            setting: granted ? "granted" : "denied",
+            origin,
+          });
+        } catch {
+          // A permission this engine does not know cannot be asked for either.
+        }
+      }),
+    );
+  }
+
+  onClientCertificateRequest(listener: (request: ClientCertificateRequest) => void): Unsubscribe {
+    // The engine driven this way never hands a client certificate over on its
+    // own; every request gets none, as the app's listener answers anyway.
+    void listener;
+    return () => undefined;
+  }
+
+  onCertificateError(listener: (error: CertificateError) => void): Unsubscribe {
+    return this.certificateListeners.add(listener);
+  }
+
+  certificateError(
+    page: ChromiumPage,
+    url: string,
+    error: string,
+    answer: (trust: boolean) => void,
+  ): void {
+    if (this.certificateListeners.size === 0) {
+      answer(false);
+      return;
+    }
+    probeCertificate(url, this.switches.get("host-resolver-rules")).then(
+      (certificate) => {
+        try {
+          this.certificateListeners.emit({
+            url,
+            error: `net::${error}`,
+            ...certificate,
+            page,
+            answer,
+          });
+        } catch {
+          answer(false);
+        }
+      },
+      () => answer(false),
+    );
+  }
+
+  createWindow(window: WindowOptions, page: PageOptions): AppWindow {
+    return this.makeWindow(window, page, ChromiumWindow, null);
+  }
+
+  createStationWindow(window: WindowOptions, page: PageOptions): StationWindow {
+    return this.makeWindow(window, page, ChromiumStationWindow, null);
+  }
+
+  private makeWindow<W extends ChromiumWindow>(
+    options: WindowOptions,
+    pageOptions: PageOptions,
+    Kind: new (...args: ConstructorParameters<typeof ChromiumWindow>) => W,
+    answer: ((payload: string) => void) | null,
+  ): W {
+    const browser = this.browser;
+    if (!browser) throw new Error("Chromium has not started yet.");
+    const page = new ChromiumPage(this, this.bridgeOf(pageOptions), answer);
+    const target = this.openTarget(browser, options, page);
+    const windowId = target.then(async (targetId) => {
+      const found = await call<{ windowId: number }>(browser, "Browser.getWindowForTarget", {
+        targetId,
+      });
+      return found.windowId;
+    });
+    windowId.catch(() => undefined);
+    const window = new Kind(page, browser, windowId, options, (gone) => this.forget(gone));
+    this.windows.add(window);
+    return window;
+  }
+
+  private async openTarget(
+    browser: CDPSession,
+    options: WindowOptions,
+    page: ChromiumPage,
+  ): Promise<string> {
+    const { targetId } = await call<{ targetId: string }>(browser, "Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      width: options.width,
+      height: options.height,
+      ...(options.x === undefined ? {} : { left: options.x }),
+      ...(options.y === undefined ? {} : { top: options.y }),
+    });
+    this.pages.set(targetId, page);
+    const engine = await new Promise<EnginePage>((resolve) => {
+      const arrived = this.arrivedTargets.get(targetId);
+      if (arrived) {
+        this.arrivedTargets.delete(targetId);
+        resolve(arrived);
+      } else this.waitingTargets.set(targetId, resolve);
+    });
+    const context = this.context;
+    if (!context) throw new Error("Chromium has ended.");
+    const session = await context.newCDPSession(engine);
+    await page.attach({ engine, session, targetId });
+    return targetId;
+  }
+
+  /** An app page's preload equivalent: the preload's build for the engine, beside the Electron one. */
+  private bridgeOf(options: PageOptions): { script: string } | null {
+    if (options.preload === undefined) return null;
+    const path = options.preload.replace(/\.cjs$/, ".chromium.js");
+    return { script: readFileSync(path, "utf8") };
+  }
+
+  private forget(window: ChromiumWindow): void {
+    this.windows.delete(window);
+    for (const [targetId, page] of this.pages)
+      if (page === window.page) this.pages.delete(targetId);
+    if (!this.quitting && this.windows.size === 0) this.allClosed.emit();
+  }
+
+  allWindows(): AppWindow[] {
+    return [...this.windows].filter((window) => !window.isDestroyed());
+  }
+
+  focusedWindow(): AppWindow | null {
+    return [...this.windows].find((window) => window.isFocused()) ?? null;
+  }
+
+  windowOfPage(page: Page): AppWindow | null {
+    for (const window of this.windows) {
+      if (
+        window.page === page &&
+        !window.isDestroyed() &&
+        !(window instanceof ChromiumStationWindow)
+      ) {
+        return window;
+      }
+    }
+    return null;
+  }
+
+  focusChanged(page: ChromiumPage, focused: boolean): void {
+    for (const window of this.windows) if (window.page === page) window.focusChanged(focused);
+  }
+
+  iconPath(): string {
+    return this.appFile("assets/icon.png");
+  }
+
+  appFile(relative: string): string {
+    return join(this.appPath, "dist", relative);
+  }
+
+  handle(channel: string, handler: (sender: Page, ...args: unknown[]) => unknown): void {
+    this.handlers.set(channel, handler);
+  }
+
+  bridgeRequest(page: ChromiumPage, payload: string, reply: (expression: string) => void): void {
+    let request: { id: number; channel: string; args: unknown[] };
+    try {
+      request = JSON.parse(payload) as typeof request;
+    } catch {
+      return;
+    }
+    const send = (ok: boolean, value: unknown): void =>
+      reply(
+        `globalThis.__orvalisReply?.(${Number(request.id)}, ${ok}, ${JSON.stringify(value ?? null)})`,
+      );
+    const handler = this.handlers.get(String(request.channel));
+    if (!handler || !Array.isArray(request.args)) {
+      send(false, "Not allowed");
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(page, ...request.args))
+      .then(
+        (value) => send(true, value),
+        (error: unknown) => send(false, error instanceof Error ? error.message : String(error)),
+      );
+  }
+
+  setApplicationMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+
+  /** F10, or Alt pressed and let go alone, opens the application menu; its items' keys act from every window. */
+  takeKey(page: ChromiumPage, input: KeyInput): boolean {
+    if (input.type === "keyUp") {
+      const alone = this.altAlone && input.key === "Alt";
+      this.altAlone = false;
+      if (alone) this.popupMenu(this.menu, this.windowWith(page));
+      return false;
+    }
+    this.altAlone = input.key === "Alt" && !input.control && !input.shift && !input.meta;
+    if (input.key === "F10" && !input.control && !input.alt && !input.shift && !input.meta) {
+      this.popupMenu(this.menu, this.windowWith(page));
+      return true;
+    }
+    for (const { item } of menuEntries(this.menu)) {
+      if (item.type !== "normal" || !item.accelerator || item.registerAccelerator === false)
+        continue;
+      if (item.enabled === false || !matchesAccelerator(item.accelerator, input, this.os)) continue;
+      item.click?.();
+      return true;
+    }
+    return false;
+  }
+
+  private windowWith(page: ChromiumPage): ChromiumWindow | null {
+    return [...this.windows].find((window) => window.page === page) ?? null;
+  }
+
+  popupMenu(items: MenuItem[], window: AppWindow | null): void {
+    const entries = new Map(menuEntries(items).map(({ path, item }) => [path, item]));
+    const near = window?.getNormalBounds();
+    this.helperWindow(
+      menuPage("Menu", items),
+      {
+        width: 320,
+        height: Math.min(640, 60 + entries.size * 30),
+        ...(near ? { x: near.x + 40, y: near.y + 40 } : {}),
+      },
+      (answer) => {
+        const item = entries.get(answer);
+        if (item && (item.type === "normal" || item.type === "checkbox" || item.type === "radio")) {
+          if (item.enabled !== false) item.click?.();
+        } else if (item?.type === "role") this.runRole(item.role, window);
+      },
+    );
+  }
+
+  private runRole(role: string, window: AppWindow | null): void {
+    const target = window && !window.isDestroyed() ? window : this.focusedWindow();
+    const page = target?.page;
+    switch (role) {
+      case "quit":
+        this.quit();
+        return;
+      case "close":
+        target?.close();
+        return;
+      case "minimize":
+        target?.minimize();
+        return;
+      case "togglefullscreen":
+        target?.setFullScreen(!target.isFullScreen());
+        return;
+      case "reload":
+        page?.reload();
+        return;
+      case "forceReload":
+        page?.reloadIgnoringCache();
+        return;
+      case "resetZoom":
+        page?.setZoomLevel(0);
+        return;
+      case "zoomIn":
+        page?.setZoomLevel(page.getZoomLevel() + 0.5);
+        return;
+      case "zoomOut":
+        page?.setZoomLevel(page.getZoomLevel() - 0.5);
+        return;
+      case "undo":
+      case "redo":
+      case "cut":
+      case "copy":
+      case "paste":
+      case "selectAll":
+        page
+          ?.executeJavaScript(`document.execCommand(${JSON.stringify(role)})`)
+          .catch(() => undefined);
+        return;
+    }
+  }
+
+  /** A small window of ours showing a page that gives one answer; `settle` hears it, or "" when the window closes unanswered. */
+  private helperWindow(
+    url: string,
+    size: { width: number; height: number; x?: number; y?: number },
+    settle: (answer: string) => void,
+  ): void {
+    let done = false;
+    let window: ChromiumWindow | null = null;
+    const finish = (answer: string): void => {
+      if (done) return;
+      done = true;
+      window?.close();
+      settle(answer);
+    };
+    window = this.makeWindow(
+      { ...size, minWidth: 200, minHeight: 100, title: "" },
+      { backgroundThrottling: false },
+      ChromiumWindow,
+      finish,
+    );
+    const made = window;
+    this.windows.delete(made);
+    made.onClosed(() => finish(""));
+    made.page.loadURL(url).catch(() => finish(""));
+  }
+
+  showMessageBox(_window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
+    return new Promise((resolve) => {
+      const lines = (options.detail ?? "").split("\n").length;
+      this.helperWindow(
+        messageBoxPage(options),
+        { width: 520, height: 180 + lines * 20 },
+        (answer) => {
+          const index = Number.parseInt(answer, 10);
+          resolve(
+            Number.isInteger(index) && index >= 0 && index < options.buttons.length
+              ? index
+              : options.cancelId,
+          );
+        },
+      );
+    });
+  }
+
+  writeClipboardText(text: string): void {
+    for (const [program, args] of [
+      ["xclip", ["-selection", "clipboard"]],
+      ["xsel", ["--clipboard", "--input"]],
+      ["wl-copy", []],
+    ] as const) {
+      const result = spawnSync(program, [...args], {
+        input: text,
+        stdio: ["pipe", "ignore", "ignore"],
+        timeout: 2000,
+      });
+      if (!result.error && result.status === 0) return;
+    }
+  }
+
+  openExternal(url: string): void {
+    if (isWebAddress(url)) runDetached("xdg-open", [url]);
+  }
+
+  showItemInFolder(path: string): void {
+    runDetached("xdg-open", [dirname(path)]);
+  }
+
+  /** The engine driven this way offers no secret encryption of the operating system. */
+  canEncryptSecrets(): boolean {
+    return false;
+  }
+
+  encryptSecret(): Buffer {
+    throw new Error("The operating system's secret encryption is not available.");
+  }
+
+  decryptSecret(): string {
+    throw new Error("The operating system's secret encryption is not available.");
+  }
+}
+
+/** The platform port on the system's Chromium. Made once, at start-up. */
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Platform {
+  return new ChromiumPlatform(options);
+}

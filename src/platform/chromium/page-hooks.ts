@@ -1,0 +1,73 @@
+// The script every page gets before its own: it hands key presses, right-clicks
+// and focus changes to the shell through a binding that it then hides from the
+// page. A key press is held back from the page until the shell has heard it;
+// the shell sends it on as real input unless it was consumed.
+
+/** The binding the hooks report through. */
+export const SHELL_BINDING = "__orvalisShell";
+/** The function that lets the next key press through to the page. */
+export const PASS_KEY = "__orvalisPassKey";
+
+/** A report of the hooks, as the binding carries it. */
+export type HookMessage =
+  | {
+      kind: "key";
+      type: "keyDown" | "keyUp";
+      key: string;
+      code: string;
+      control: boolean;
+      meta: boolean;
+      alt: boolean;
+      shift: boolean;
+      keyCode: number;
+      location: number;
+      repeat: boolean;
+    }
+  | {
+      kind: "contextmenu";
+      x: number;
+      y: number;
+      isEditable: boolean;
+      selectionText: string;
+      linkURL: string;
+      srcURL: string;
+      mediaType: "none" | "image" | "audio" | "video" | "canvas";
+    }
+  | { kind: "focus" | "blur" };
+
+export const PAGE_HOOKS = `(() => {
+  const binding = globalThis.${SHELL_BINDING};
+  if (typeof binding !== "function") return;
+  try { delete globalThis.${SHELL_BINDING}; } catch {}
+  const post = (message) => binding(JSON.stringify(message));
+  let pass = 0;
+  Object.defineProperty(globalThis, "${PASS_KEY}", { value: () => { pass += 1; } });
+  const key = (type, e) => ({ kind: "key", type, key: e.key, code: e.code, control: e.ctrlKey,
+    meta: e.metaKey, alt: e.altKey, shift: e.shiftKey, keyCode: e.keyCode, location: e.location,
+    repeat: e.repeat });
+  addEventListener("keydown", (e) => {
+    if (!e.isTrusted) return;
+    if (pass > 0) { pass -= 1; return; }
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    post(key("keyDown", e));
+  }, true);
+  addEventListener("keyup", (e) => { if (e.isTrusted) post(key("keyUp", e)); }, true);
+  addEventListener("contextmenu", (e) => {
+    if (!e.isTrusted) return;
+    e.preventDefault();
+    const target = e.target instanceof Element ? e.target : null;
+    const link = target && target.closest("a[href]");
+    const media = target && target.closest("img,video,audio,canvas");
+    const tag = media ? media.tagName.toLowerCase() : "";
+    const editable = !!target && (target.isContentEditable || !!target.closest("input,textarea,select"));
+    post({ kind: "contextmenu", x: e.clientX, y: e.clientY, isEditable: editable,
+      selectionText: String(getSelection() || ""), linkURL: link ? link.href : "",
+      srcURL: media && "src" in media ? String(media.src) : "",
+      mediaType: tag === "img" ? "image" : tag === "video" || tag === "audio" || tag === "canvas" ? tag : "none" });
+  }, true);
+  if (window === window.top) {
+    addEventListener("focus", () => post({ kind: "focus" }));
+    addEventListener("blur", () => post({ kind: "blur" }));
+  }
+})();`;

@@ -1,0 +1,570 @@
+// A page of the system's Chromium, seen through the port: one page target,
+// driven over its own DevTools session.
+import type { CDPSession, Page as EnginePage } from "playwright-core";
+import type { ContextMenuParams, KeyInput, LoadFailure, Page, Unsubscribe } from "../types.js";
+import { call, on } from "./cdp.js";
+import { netErrorCode } from "./net-errors.js";
+import { ANSWER_BINDING } from "./helper-pages.js";
+import { BRIDGE_BINDING } from "./page-bridge.js";
+import { PAGE_HOOKS, PASS_KEY, SHELL_BINDING, type HookMessage } from "./page-hooks.js";
+
+/** Why a script run that its caller gave up on rejects. */
+const CALLED_OFF = "The page script was called off.";
+const CLOSED = "The page has closed.";
+
+class Listeners<A extends unknown[]> {
+  private readonly set = new Set<(...args: A) => void>();
+  add(listener: (...args: A) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch {
+        // One listener's failure must not keep the event from the others.
+      }
+    }
+  }
+}
+
+/** What a page needs of the platform that made it. */
+export interface PageHost {
+  /** Answers the permissions of an origin before a document of it loads. */
+  preparePermissions(origin: string): Promise<void>;
+  /** A certificate error of this page's load, to be answered through `answer`. */
+  certificateError(
+    page: ChromiumPage,
+    url: string,
+    error: string,
+    answer: (trust: boolean) => void,
+  ): void;
+  /** A bridge request of one of the app's pages, from its main frame's own world. */
+  bridgeRequest(page: ChromiumPage, payload: string, reply: (expression: string) => void): void;
+  /** A key the page's own listeners left alone: true when an accelerator or the menu took it. */
+  takeKey(page: ChromiumPage, input: KeyInput): boolean;
+  /** The page's window gained or lost the focus. */
+  focusChanged(page: ChromiumPage, focused: boolean): void;
+}
+
+interface Paused {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+}
+
+interface KeyMessage extends KeyInput {
+  keyCode: number;
+  location: number;
+  repeat: boolean;
+}
+
+function modifiers(input: KeyInput): number {
+  return (
+    (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0)
+  );
+}
+
+/** The text a key types, as the engine's input wants it; none for a key that types nothing. */
+function typedText(input: KeyInput): string | undefined {
+  if (input.control || input.meta) return undefined;
+  if (input.key === "Enter") return "\r";
+  return input.key.length === 1 ? input.key : undefined;
+}
+
+/** The engine's side of a page: its target and the DevTools session on it. */
+export interface EngineTarget {
+  engine: EnginePage;
+  session: CDPSession;
+  targetId: string;
+}
+
+let nextId = 1;
+
+export class ChromiumPage implements Page {
+  readonly id = nextId++;
+  private closed = false;
+  private loading = false;
+  private url = "about:blank";
+  private title = "";
+  private zoom = 0;
+  private mainFrameId = "";
+  /** Set while a load the app itself started is on its way, so that it is not taken for the page's own navigation. */
+  private appLoads = 0;
+  /** Addresses of navigations cancelled here, whose abort is no failure. */
+  private readonly cancelled = new Set<string>();
+  private readonly finished = new Listeners<[]>();
+  private readonly titled = new Listeners<[string]>();
+  private readonly failed = new Listeners<[LoadFailure]>();
+  private readonly gone = new Listeners<[string]>();
+  private readonly navigating = new Listeners<[string, () => void]>();
+  private readonly opening = new Listeners<[string]>();
+  private readonly rightClicks = new Listeners<[ContextMenuParams]>();
+  private readonly keys = new Listeners<[KeyInput, () => void]>();
+  private readonly closedListeners = new Listeners<[]>();
+
+  private engineTarget: EngineTarget | null = null;
+  private attachedResolve: (target: EngineTarget) => void = () => undefined;
+  /** Settles once the page's target exists and hears its events; the members wait on it. */
+  private readonly attached = new Promise<EngineTarget>((resolve) => {
+    this.attachedResolve = resolve;
+  });
+
+  constructor(
+    private readonly host: PageHost,
+    /** Set for the app's own pages: their bridge requests are answered. */
+    readonly bridge: { script: string } | null,
+    /** For the platform's own helper pages: hears what the page answers. */
+    private readonly answer: ((payload: string) => void) | null = null,
+  ) {}
+
+  /** The engine's page once it exists. */
+  get target(): EngineTarget | null {
+    return this.engineTarget;
+  }
+
+  /** Sends a protocol command to the page's target once it exists. */
+  private async cdp<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const { session } = await this.attached;
+    return call<T>(session, method, params);
+  }
+
+  /** Wires the page's events on its new target; the members work from then on. */
+  async attach(target: EngineTarget): Promise<void> {
+    const { session, engine } = target;
+    engine.on("close", () => this.retire());
+    engine.on("crash", () => this.gone.emit("crashed"));
+    engine.on("load", () => {
+      this.loading = false;
+      this.finished.emit();
+    });
+    on<{ name: string; payload: string }>(session, "Runtime.bindingCalled", ({ name, payload }) => {
+      if (name === SHELL_BINDING) this.hookMessage(payload);
+      else if (name === ANSWER_BINDING) this.answer?.(payload);
+    });
+    on<{ name: string; payload: string; executionContextId: number }>(
+      session,
+      "Runtime.bindingCalled",
+      (event) => {
+        if (event.name === BRIDGE_BINDING) this.bridgeCalled(event);
+      },
+    );
+    on<{ context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }>(
+      session,
+      "Runtime.executionContextCreated",
+      ({ context }) => {
+        const { auxData } = context;
+        if (auxData?.isDefault && auxData.frameId === this.mainFrameId) {
+          this.mainWorld = context.id;
+        }
+      },
+    );
+    on<{ frameId: string }>(session, "Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.loading = true;
+    });
+    on<{ frameId: string }>(session, "Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.loading = false;
+    });
+    on<{ frame: { id: string; parentId?: string; url: string; urlFragment?: string } }>(
+      session,
+      "Page.frameNavigated",
+      ({ frame }) => {
+        if (frame.parentId === undefined) this.url = frame.url + (frame.urlFragment ?? "");
+      },
+    );
+    on<{ frameId: string; url: string }>(session, "Page.navigatedWithinDocument", (event) => {
+      if (event.frameId === this.mainFrameId) this.url = event.url;
+    });
+    on<{ url: string }>(session, "Page.windowOpen", ({ url }) => this.opening.emit(url));
+    on<{ requestId: string; type?: string; errorText: string; canceled?: boolean }>(
+      session,
+      "Network.loadingFailed",
+      (event) => this.loadFailed(event),
+    );
+    on<Paused>(session, "Fetch.requestPaused", (event) => void this.requestPaused(event));
+    on<{ eventId: number; errorType: string; requestURL: string }>(
+      session,
+      "Security.certificateError",
+      (event) => this.certificateError(event),
+    );
+    await call(session, "Runtime.addBinding", { name: SHELL_BINDING });
+    if (this.bridge) await call(session, "Runtime.addBinding", { name: BRIDGE_BINDING });
+    if (this.answer) await call(session, "Runtime.addBinding", { name: ANSWER_BINDING });
+    await call(session, "Page.enable");
+    await call(session, "Network.enable");
+    await call(session, "Runtime.enable");
+    await call(session, "Page.addScriptToEvaluateOnNewDocument", { source: PAGE_HOOKS });
+    if (this.bridge) {
+      await call(session, "Page.addScriptToEvaluateOnNewDocument", { source: this.bridge.script });
+    }
+    await call(session, "Fetch.enable", {
+      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+    });
+    await call(session, "Security.enable");
+    await call(session, "Security.setOverrideCertificateErrors", { override: true });
+    const tree = await call<{ frameTree: { frame: { id: string; url: string } } }>(
+      session,
+      "Page.getFrameTree",
+    );
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.url = tree.frameTree.frame.url;
+    this.engineTarget = target;
+    this.attachedResolve(target);
+  }
+
+  /** The id of the main frame, for the sender check of bridge requests. */
+  get mainFrame(): string {
+    return this.mainFrameId;
+  }
+
+  /** Raises the page's window and gives it the focus. */
+  bringToFront(): void {
+    this.attached.then(({ engine }) => engine.bringToFront()).catch(() => undefined);
+  }
+
+  /** Closes the page's target, and with it its window. */
+  closeTarget(): void {
+    this.attached.then(({ engine }) => engine.close()).catch(() => undefined);
+  }
+
+  /** Marks the page gone; every member does nothing from now on. */
+  retire(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closedListeners.emit();
+  }
+
+  onClose(listener: () => void): Unsubscribe {
+    return this.closedListeners.add(listener);
+  }
+
+  /** The engine's target has a new title. */
+  titleChanged(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.titled.emit(title);
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  isLoading(): boolean {
+    return !this.closed && this.loading;
+  }
+
+  getURL(): string {
+    return this.closed ? "" : this.url;
+  }
+
+  getTitle(): string {
+    return this.closed ? "" : this.title;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.closed) return;
+    this.loading = true;
+    this.appLoads += 1;
+    const loaded = new Promise<void>((resolve) => {
+      const stop = this.finished.add(() => {
+        stop();
+        resolve();
+      });
+    });
+    const failure = new Promise<never>((_resolve, reject) => {
+      const stop = this.failed.add((failed) => {
+        if (!failed.isMainFrame) return;
+        stop();
+        reject(new Error(`${failed.errorDescription} (${failed.errorCode}) loading '${url}'`));
+      });
+    });
+    const result = await this.cdp<{ errorText?: string }>("Page.navigate", { url });
+    if (result.errorText) {
+      this.appLoads = 0;
+      this.loading = false;
+      throw new Error(`${result.errorText} (${netErrorCode(result.errorText)}) loading '${url}'`);
+    }
+    await Promise.race([loaded, failure]);
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.loadURL(new URL(`file://${path}`).href);
+  }
+
+  reload(): void {
+    this.reloadPage(false);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reloadPage(true);
+  }
+
+  private reloadPage(ignoreCache: boolean): void {
+    if (this.closed) return;
+    this.appLoads += 1;
+    this.cdp("Page.reload", { ignoreCache }).catch(() => undefined);
+  }
+
+  getZoomLevel(): number {
+    return this.closed ? 0 : this.zoom;
+  }
+
+  /** The engine's zoom, as a larger device pixel: the page's layout shrinks and its content grows, as with the browser's own zoom. */
+  setZoomLevel(level: number): void {
+    if (this.closed) return;
+    this.zoom = level;
+    const command =
+      level === 0
+        ? this.cdp("Emulation.clearDeviceMetricsOverride")
+        : this.cdp("Emulation.setDeviceMetricsOverride", {
+            width: 0,
+            height: 0,
+            deviceScaleFactor: 1.2 ** level,
+            mobile: false,
+          });
+    command.catch(() => undefined);
+  }
+
+  /** The protocol has no call that opens the engine's own developer tools; this does nothing. */
+  toggleDevTools(): void {}
+
+  async executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown> {
+    if (this.closed) throw new Error(CLOSED);
+    if (signal?.aborted) throw new Error(CALLED_OFF);
+    let stop = (): void => undefined;
+    const ended = new Promise<never>((_resolve, reject) => {
+      const stopClose = this.closedListeners.add(() => reject(new Error(CLOSED)));
+      const stopGone = this.gone.add(() => reject(new Error("The page has stopped working.")));
+      const calledOff = (): void => reject(new Error(CALLED_OFF));
+      signal?.addEventListener("abort", calledOff, { once: true });
+      stop = () => {
+        stopClose();
+        stopGone();
+        signal?.removeEventListener("abort", calledOff);
+      };
+    });
+    const run = this.cdp<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>("Runtime.evaluate", {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    try {
+      const answer = await Promise.race([run, ended]);
+      if (answer.exceptionDetails) {
+        const { exception, text } = answer.exceptionDetails;
+        throw new Error(exception?.description?.split("\n")[0] ?? text);
+      }
+      return answer.result.value;
+    } catch (error) {
+      if (this.closed) throw new Error(CLOSED);
+      throw error;
+    } finally {
+      stop();
+    }
+  }
+
+  copyImageAt(x: number, y: number): void {
+    if (this.closed) return;
+    const script = `(async () => {
+      const image = document.elementFromPoint(${Number(x)}, ${Number(y)})?.closest("img");
+      if (!image) return;
+      const blob = await (await fetch(image.currentSrc || image.src)).blob();
+      await navigator.clipboard.write([new ClipboardItem({ [blob.type]: blob })]);
+    })()`;
+    this.executeJavaScript(script).catch(() => undefined);
+  }
+
+  downloadURL(url: string): void {
+    if (this.closed) return;
+    const script = `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(url)};
+      a.download = ""; a.click(); })()`;
+    this.executeJavaScript(script).catch(() => undefined);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.closed || !this.bridge) return;
+    const expression = `globalThis.__orvalisDeliver?.(${JSON.stringify(channel)}, ${JSON.stringify(args)})`;
+    this.cdp("Runtime.evaluate", { expression }).catch(() => undefined);
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.finished.add(listener);
+  }
+
+  onTitleUpdated(listener: (title: string) => void): Unsubscribe {
+    return this.titled.add(listener);
+  }
+
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.failed.add(listener);
+  }
+
+  onRenderProcessGone(listener: (reason: string) => void): Unsubscribe {
+    return this.gone.add(listener);
+  }
+
+  onWillNavigate(listener: (url: string, cancel: () => void) => void): Unsubscribe {
+    return this.navigating.add(listener);
+  }
+
+  onWindowOpen(listener: (url: string) => void): Unsubscribe {
+    return this.opening.add(listener);
+  }
+
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
+    return this.rightClicks.add(listener);
+  }
+
+  onBeforeInput(listener: (input: KeyInput, consume: () => void) => void): Unsubscribe {
+    return this.keys.add(listener);
+  }
+
+  /** The main frame's own world now; a request from any other world or frame is refused. */
+  private mainWorld = -1;
+
+  private bridgeCalled(event: { payload: string; executionContextId: number }): void {
+    if (event.executionContextId !== this.mainWorld || !this.url.startsWith("file:")) return;
+    const context = event.executionContextId;
+    this.host.bridgeRequest(this, event.payload, (expression) => {
+      if (this.closed || context !== this.mainWorld) return;
+      this.cdp("Runtime.evaluate", { expression, contextId: context }).catch(() => undefined);
+    });
+  }
+
+  private readonly documents = new Map<string, { url: string; mainFrame: boolean }>();
+
+  /** A document's request: the page's own main-frame navigations may be cancelled, and every origin gets its permissions first. */
+  private async requestPaused(event: Paused): Promise<void> {
+    const { url } = event.request;
+    const mainFrame = event.frameId === this.mainFrameId;
+    let cancel = false;
+    if (mainFrame && event.redirectedRequestId === undefined) {
+      if (this.appLoads > 0) this.appLoads -= 1;
+      else this.navigating.emit(url, () => (cancel = true));
+    }
+    try {
+      if (cancel) {
+        this.cancelled.add(event.requestId);
+        await this.cdp("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+        return;
+      }
+      this.documents.set(event.requestId, { url, mainFrame });
+      const origin = new URL(url).origin;
+      if (origin !== "null") await this.host.preparePermissions(origin);
+      await this.cdp("Fetch.continueRequest", { requestId: event.requestId });
+    } catch {
+      // The page went away with its request.
+    }
+  }
+
+  private loadFailed(event: { requestId: string; type?: string; errorText: string }): void {
+    if (event.type !== "Document") return;
+    const document = this.documents.get(event.requestId);
+    this.documents.delete(event.requestId);
+    if (this.cancelled.delete(event.requestId) || !document) return;
+    if (document.mainFrame) this.loading = false;
+    this.failed.emit({
+      errorCode: netErrorCode(event.errorText),
+      errorDescription: event.errorText.replace(/^net::/, ""),
+      url: document.url,
+      isMainFrame: document.mainFrame,
+    });
+  }
+
+  private certificateError(event: {
+    eventId: number;
+    errorType: string;
+    requestURL: string;
+  }): void {
+    let answered = false;
+    const answer = (trust: boolean): void => {
+      if (answered || this.closed) return;
+      answered = true;
+      this.cdp("Security.handleCertificateError", {
+        eventId: event.eventId,
+        action: trust ? "continue" : "cancel",
+      }).catch(() => undefined);
+    };
+    this.host.certificateError(this, event.requestURL, event.errorType, answer);
+  }
+
+  private hookMessage(payload: string): void {
+    let message: HookMessage;
+    try {
+      message = JSON.parse(payload) as HookMessage;
+    } catch {
+      return;
+    }
+    if (message.kind === "focus" || message.kind === "blur") {
+      this.host.focusChanged(this, message.kind === "focus");
+    } else if (message.kind === "contextmenu") {
+      this.rightClicks.emit({
+        x: message.x,
+        y: message.y,
+        isEditable: message.isEditable,
+        selectionText: message.selectionText,
+        editFlags: {
+          canCut: message.isEditable && message.selectionText !== "",
+          canCopy: message.selectionText !== "",
+          canPaste: message.isEditable,
+          canSelectAll: true,
+        },
+        linkURL: message.linkURL,
+        mediaType: message.mediaType,
+        srcURL: message.srcURL,
+      });
+    } else if (message.kind === "key") {
+      this.keyMessage(message);
+    }
+  }
+
+  private keyMessage(message: KeyMessage & { type: "keyDown" | "keyUp" }): void {
+    const input: KeyInput = {
+      type: message.type,
+      key: message.key,
+      code: message.code,
+      control: message.control,
+      meta: message.meta,
+      alt: message.alt,
+      shift: message.shift,
+    };
+    let consumed = false;
+    this.keys.emit(input, () => (consumed = true));
+    // Only a key press is held back; its release has already reached the page.
+    if (message.type !== "keyDown") {
+      this.host.takeKey(this, input);
+      return;
+    }
+    if (consumed || this.host.takeKey(this, input)) return;
+    void this.passOn(message);
+  }
+
+  /** Sends a key that nothing consumed on to the page as real input. */
+  private async passOn(message: KeyMessage): Promise<void> {
+    const text = typedText(message);
+    try {
+      await this.cdp("Runtime.evaluate", { expression: `globalThis.${PASS_KEY}?.()` });
+      await this.cdp("Input.dispatchKeyEvent", {
+        type: text === undefined ? "rawKeyDown" : "keyDown",
+        key: message.key,
+        code: message.code,
+        modifiers: modifiers(message),
+        windowsVirtualKeyCode: message.keyCode,
+        nativeVirtualKeyCode: message.keyCode,
+        location: message.location,
+        autoRepeat: message.repeat,
+        isKeypad: message.location === 3,
+        ...(text === undefined ? {} : { text, unmodifiedText: text }),
+      });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+}
