@@ -34,6 +34,7 @@ export interface EngineLaunch {
   executablePath: string;
   profile: string;
   switches: string[];
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 /** Starts the engine on the profile folder, with windows of its own and nothing of the browser's background work. */
@@ -41,6 +42,7 @@ export async function launchEngine(launch: EngineLaunch): Promise<BrowserContext
   const rootSandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
   return chromium.launchPersistentContext(launch.profile, {
     executablePath: launch.executablePath,
+    env: { ...launch.env },
     headless: false,
     viewport: null,
     acceptDownloads: false,

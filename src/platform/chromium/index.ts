@@ -94,6 +94,8 @@ export interface ChromiumPlatformOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** The folder of the built app (holding dist/). */
   appPath?: string;
+  /** Ends the process once the engine has ended; tests keep theirs. */
+  exitProcess?: (code: number) => void;
 }
 
 /** The desktop shell of the port, on the system's Chromium driven over the DevTools protocol. */
@@ -106,6 +108,7 @@ class ChromiumPlatform implements Platform, PageHost {
   private readonly switches = new Map<string, string | undefined>();
   private userData: string;
   private readonly appPath: string;
+  private readonly exitProcess: (code: number) => void;
   private lock: InstanceLock | null = null;
   private context: BrowserContext | null = null;
   private browser: CDPSession | null = null;
@@ -130,6 +133,7 @@ class ChromiumPlatform implements Platform, PageHost {
   constructor(options: ChromiumPlatformOptions) {
     this.argv = options.argv ?? process.argv;
     this.env = options.env ?? process.env;
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.appPath = options.appPath ?? join(dirname(this.argv[1] ?? process.cwd()), "..");
     this.userData = join(this.appDataPath(), "Desktop OrvalisSDR+");
     this.versions = {
@@ -202,7 +206,12 @@ class ChromiumPlatform implements Platform, PageHost {
     const switches = [...this.switches]
       .filter(([name]) => name !== "user-data-dir")
       .map(([name, value]) => switchText(name, value));
-    const context = await launchEngine({ executablePath, profile: this.userData, switches });
+    const context = await launchEngine({
+      executablePath,
+      profile: this.userData,
+      switches,
+      env: this.env,
+    });
     this.context = context;
     const browser = await context.browser()?.newBrowserCDPSession();
     if (!browser) throw new Error("Chromium gave no DevTools session.");
@@ -259,7 +268,7 @@ class ChromiumPlatform implements Platform, PageHost {
     this.lock?.release();
     const relaunch = this.relaunchWith;
     if (relaunch) runDetached(relaunch.execPath, relaunch.args);
-    process.exit(0);
+    this.exitProcess(0);
   }
 
   onBeforeQuit(listener: (cancel: () => void) => void): Unsubscribe {
@@ -293,7 +302,7 @@ class ChromiumPlatform implements Platform, PageHost {
     const context = this.context;
     const leave = (): void => {
       if (relaunch) runDetached(relaunch.execPath, relaunch.args);
-      process.exit(code);
+      this.exitProcess(code);
     };
     if (!context) leave();
     else context.close().then(leave, leave);
@@ -398,6 +407,16 @@ class ChromiumPlatform implements Platform, PageHost {
     const windowId = target.then(async (targetId) => {
       const found = await call<{ windowId: number }>(browser, "Browser.getWindowForTarget", {
         targetId,
+      });
+      // The engine takes a new window's size from its own defaults; the frame is set here.
+      await call(browser, "Browser.setWindowBounds", {
+        windowId: found.windowId,
+        bounds: {
+          width: options.width,
+          height: options.height,
+          ...(options.x === undefined ? {} : { left: options.x }),
+          ...(options.y === undefined ? {} : { top: options.y }),
+        },
       });
       return found.windowId;
     });

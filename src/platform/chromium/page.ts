@@ -53,6 +53,8 @@ interface Paused {
   request: { url: string };
   frameId: string;
   resourceType: string;
+  /** The request's id in the network events; the interception's own id differs. */
+  networkId?: string;
   redirectedRequestId?: string;
 }
 
@@ -444,6 +446,7 @@ export class ChromiumPage implements Page {
   private async requestPaused(event: Paused): Promise<void> {
     const { url } = event.request;
     const mainFrame = event.frameId === this.mainFrameId;
+    const networkId = event.networkId ?? event.requestId;
     let cancel = false;
     if (mainFrame && event.redirectedRequestId === undefined) {
       if (this.appLoads > 0) this.appLoads -= 1;
@@ -451,11 +454,11 @@ export class ChromiumPage implements Page {
     }
     try {
       if (cancel) {
-        this.cancelled.add(event.requestId);
+        this.cancelled.add(networkId);
         await this.cdp("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
         return;
       }
-      this.documents.set(event.requestId, { url, mainFrame });
+      this.documents.set(networkId, { url, mainFrame });
       const origin = new URL(url).origin;
       if (origin !== "null") await this.host.preparePermissions(origin);
       await this.cdp("Fetch.continueRequest", { requestId: event.requestId });
