@@ -1,7 +1,10 @@
 // One suite for every implementation of the platform port: what the shell's
 // code relies on holds on the in-memory platform and on the system's Chromium.
 import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,10 +33,25 @@ interface Subject {
   pageOpensWindow(window: AppWindow, url: string): Promise<void>;
   press(window: AppWindow, key: string, control?: boolean): Promise<void>;
   keysSeen(window: AppWindow): Promise<string[]>;
+  /** Loads the station served over HTTPS with a self-signed certificate: whether it loaded. */
+  loadUntrusted(window: AppWindow): Promise<"loaded" | "refused">;
+  untrustedUrl: string;
+  /** The state a page of the loopback server finds for a permission, by the engine's name. */
+  permissionState(
+    window: AppWindow,
+    name: "microphone" | "camera" | "notifications" | "geolocation",
+  ): Promise<string>;
+  /** The launcher page asks its bridge for the station list. */
+  askBridge(window: AppWindow): Promise<unknown>;
+  /** What a page without a preload can see of any bridge. */
+  bridgeVisibleTo(window: AppWindow): Promise<string>;
   stop(): Promise<void>;
 }
 
 let server: Server;
+let secure: HttpsServer;
+let securePort = 0;
+let certificateFolder = "";
 let base = "";
 let refusedPort = 0;
 
@@ -48,10 +66,56 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
   refusedPort = (closed.address() as AddressInfo).port;
   await new Promise((resolve) => closed.close(resolve));
+  certificateFolder = mkdtempSync(join(tmpdir(), "orvalis-cert-"));
+  const key = join(certificateFolder, "key.pem");
+  const cert = join(certificateFolder, "cert.pem");
+  execFileSync(
+    requireProgram("openssl", "openssl"),
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "2",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-subj",
+      "/CN=station.test",
+      "-addext",
+      "subjectAltName=DNS:station.test",
+    ],
+    { stdio: "ignore" },
+  );
+  secure = createHttpsServer(
+    { key: readFileSync(key), cert: readFileSync(cert) },
+    (_q, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(PAGE("Secure"));
+    },
+  );
+  await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+  securePort = (secure.address() as AddressInfo).port;
 });
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
+  await new Promise((resolve) => secure.close(resolve));
+  rmSync(certificateFolder, { recursive: true, force: true });
 });
+
+const LAUNCHER_PRELOAD = new URL("../../dist/launcher/preload.cjs", import.meta.url).pathname;
+const LAUNCHER_PAGE = new URL("../../dist/launcher/index.html", import.meta.url).pathname;
+
+/** The app's names of the permissions the suite asks for. */
+const APP_PERMISSION = {
+  microphone: ["media", ["audio"]],
+  camera: ["media", ["video"]],
+  notifications: ["notifications", []],
+  geolocation: ["geolocation", []],
+} as const;
 
 function memorySubject(): Promise<Subject> {
   const platform = new MemoryPlatform();
@@ -77,6 +141,21 @@ function memorySubject(): Promise<Subject> {
       pageOf(window).press({ key, control });
     },
     keysSeen: async (window) => pageOf(window).keysReceived.map((input) => input.key),
+    untrustedUrl: `https://station.test:${securePort}/`,
+    loadUntrusted: async (window) => {
+      const trusted = await platform.certificateError(window.page, {
+        url: `https://station.test:${securePort}/`,
+        error: "net::ERR_CERT_AUTHORITY_INVALID",
+      });
+      return trusted ? "loaded" : "refused";
+    },
+    permissionState: async (_window, name) => {
+      const [permission, mediaTypes] = APP_PERMISSION[name];
+      return platform.askPermission(permission, mediaTypes) ? "granted" : "denied";
+    },
+    askBridge: (window) => platform.invoke(window.page, "launcher:listStations"),
+    bridgeVisibleTo: async (window) =>
+      (window.page as MemoryPage).options.preload === undefined ? "none" : "bridge",
     stop: async () => undefined,
   });
 }
@@ -86,7 +165,13 @@ async function chromiumSubject(): Promise<Subject> {
   const display: Display = await startXvfb();
   const folder = mkdtempSync(join(tmpdir(), "orvalis-contract-"));
   const platform = createChromiumPlatform({
-    argv: ["node", "main", `--user-data-dir=${folder}`, "--disable-gpu"],
+    argv: [
+      "node",
+      "main",
+      `--user-data-dir=${folder}`,
+      "--disable-gpu",
+      "--host-resolver-rules=MAP station.test 127.0.0.1",
+    ],
     env: { ...process.env, DISPLAY: display.name },
     exitProcess: () => undefined,
   });
@@ -115,6 +200,23 @@ async function chromiumSubject(): Promise<Subject> {
       await new Promise((resolve) => setTimeout(resolve, 150));
     },
     keysSeen: async (window) => (await window.page.executeJavaScript("keysSeen")) as string[],
+    untrustedUrl: `https://station.test:${securePort}/`,
+    loadUntrusted: (window) =>
+      window.page.loadURL(`https://station.test:${securePort}/`).then(
+        () => "loaded" as const,
+        () => "refused" as const,
+      ),
+    permissionState: async (window, name) => {
+      await window.page.loadURL(`${base}/permissions`);
+      return window.page.executeJavaScript(
+        `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`,
+      ) as Promise<string>;
+    },
+    askBridge: (window) => window.page.executeJavaScript("orvalis.listStations()"),
+    bridgeVisibleTo: (window) =>
+      window.page.executeJavaScript(
+        "typeof orvalis === 'undefined' && typeof __orvalisBridge === 'undefined' ? 'none' : 'bridge'",
+      ) as Promise<string>,
     stop: async () => {
       platform.exit(0);
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -233,5 +335,90 @@ describe.each([
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.getNormalBounds()).toEqual({ x: 40, y: 30, width: 640, height: 480 });
     window.close();
+  });
+
+  it("runs scripts in the page's main world and passes on what they throw", async () => {
+    const window = await open();
+    if (subject.platform instanceof MemoryPlatform) {
+      (window.page as MemoryPage).responder = (code) => {
+        if (code.includes("throw")) throw new Error("Boom");
+        return code === "stationGlobal" ? 42 : undefined;
+      };
+    }
+    expect(await window.page.executeJavaScript("stationGlobal")).toBe(42);
+    await expect(
+      window.page.executeJavaScript("(() => { throw new Error('Boom'); })()"),
+    ).rejects.toThrow(/Boom/);
+    window.close();
+  });
+
+  it("hands each certificate error to the listener and loads only on a yes", async () => {
+    const window = await open();
+    const heard: { url: string; fingerprint: string; samePage: boolean }[] = [];
+    let trust = false;
+    const stop = subject.platform.onCertificateError((error) => {
+      heard.push({
+        url: error.url,
+        fingerprint: error.fingerprint,
+        samePage: error.page === window.page,
+      });
+      error.answer(trust);
+    });
+    expect(await subject.loadUntrusted(window)).toBe("refused");
+    trust = true;
+    expect(await subject.loadUntrusted(window)).toBe("loaded");
+    stop();
+    expect(heard.length).toBeGreaterThanOrEqual(2);
+    for (const error of heard) {
+      expect(error).toEqual({
+        url: subject.untrustedUrl,
+        fingerprint: heard[0]?.fingerprint,
+        samePage: true,
+      });
+    }
+    expect(heard[0]?.fingerprint).toMatch(/^sha256\/[A-Za-z0-9+/]+=*$/);
+    window.close();
+  });
+
+  it("answers each permission by the handler, with the devices a media request names", async () => {
+    subject.platform.setPermissionHandler(
+      (permission, { mediaTypes }) =>
+        permission === "notifications" ||
+        (permission === "media" && mediaTypes.length > 0 && mediaTypes.every((t) => t === "audio")),
+    );
+    const window = await open();
+    const states = {
+      microphone: await subject.permissionState(window, "microphone"),
+      camera: await subject.permissionState(window, "camera"),
+      notifications: await subject.permissionState(window, "notifications"),
+      geolocation: await subject.permissionState(window, "geolocation"),
+    };
+    expect(states).toEqual({
+      microphone: "granted",
+      camera: "denied",
+      notifications: "granted",
+      geolocation: "denied",
+    });
+    window.close();
+  });
+
+  it("tells a bridge handler which page sent the request, and gives pages without a preload no bridge", async () => {
+    const senders: unknown[] = [];
+    subject.platform.handle("launcher:listStations", (sender) => {
+      senders.push(sender);
+      return [{ id: "a" }];
+    });
+    const app = subject.platform.createWindow(
+      { width: 640, height: 480, minWidth: 200, minHeight: 200, title: "app" },
+      { preload: LAUNCHER_PRELOAD, backgroundThrottling: false },
+    );
+    await app.page.loadFile(LAUNCHER_PAGE);
+    senders.length = 0;
+    expect(await subject.askBridge(app)).toEqual([{ id: "a" }]);
+    expect(senders).toEqual([app.page]);
+    const station = await open();
+    expect(await subject.bridgeVisibleTo(station)).toBe("none");
+    app.close();
+    station.close();
   });
 });

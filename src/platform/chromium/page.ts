@@ -270,26 +270,30 @@ export class ChromiumPage implements Page {
     if (this.closed) return;
     this.loading = true;
     this.appLoads += 1;
-    const loaded = new Promise<void>((resolve) => {
-      const stop = this.finished.add(() => {
-        stop();
-        resolve();
-      });
+    const failure = (errorText: string): Error =>
+      new Error(`${errorText.replace(/^net::/, "")} (${netErrorCode(errorText)}) loading '${url}'`);
+    const stops: Unsubscribe[] = [];
+    const settled = new Promise<void>((resolve, reject) => {
+      stops.push(this.finished.add(resolve));
+      stops.push(this.closedListeners.add(() => reject(new Error(CLOSED))));
+      stops.push(
+        this.failed.add((failed) => {
+          if (failed.isMainFrame) reject(failure(failed.errorDescription));
+        }),
+      );
     });
-    const failure = new Promise<never>((_resolve, reject) => {
-      const stop = this.failed.add((failed) => {
-        if (!failed.isMainFrame) return;
-        stop();
-        reject(new Error(`${failed.errorDescription} (${failed.errorCode}) loading '${url}'`));
-      });
-    });
-    const result = await this.cdp<{ errorText?: string }>("Page.navigate", { url });
-    if (result.errorText) {
-      this.appLoads = 0;
-      this.loading = false;
-      throw new Error(`${result.errorText} (${netErrorCode(result.errorText)}) loading '${url}'`);
+    // Either settles the load below; the one that comes second is nobody's business.
+    settled.catch(() => undefined);
+    try {
+      const result = await this.cdp<{ errorText?: string }>("Page.navigate", { url });
+      if (result.errorText) {
+        this.loading = false;
+        throw failure(result.errorText);
+      }
+      await settled;
+    } finally {
+      for (const stop of stops) stop();
     }
-    await Promise.race([loaded, failure]);
   }
 
   loadFile(path: string): Promise<void> {
