@@ -1,13 +1,16 @@
 // Builds the app and starts it in Electron. Electron's runtime is fetched on
 // first start when it is not there yet, with its progress shown and a time
-// limit; without it the start ends with one sentence that says what is missing
-// and what went wrong. Electron's own ELECTRON_OVERRIDE_DIST_PATH
-// (where the runtime lies) and ELECTRON_SKIP_BINARY_DOWNLOAD (fetch nothing)
-// are honoured.
+// limit; without it the app starts on the system's Chromium instead, saying so
+// in one line, and where there is no Chromium either the start ends with one
+// sentence that says what is missing and what went wrong. Electron's own
+// ELECTRON_OVERRIDE_DIST_PATH (where the runtime lies) and
+// ELECTRON_SKIP_BINARY_DOWNLOAD (fetch nothing) are honoured.
+// `--engine=chromium` starts on the system's Chromium at once, and
+// `--engine=electron` on Electron only.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describeFailure, fetchRuntime, progressLine } from "./fetch-runtime.mjs";
 
@@ -27,6 +30,55 @@ function electronBinary() {
   } catch {
     return null;
   }
+}
+
+const ENGINE = /^--engine=(.*)$/;
+const engineArg = process.argv.slice(2).find((arg) => ENGINE.test(arg));
+const engine = engineArg ? ENGINE.exec(engineArg)[1] : "";
+if (engine !== "" && engine !== "electron" && engine !== "chromium") {
+  fail(
+    `Desktop OrvalisSDR+ cannot start: the engine "${engine}" is unknown; choose electron or chromium.`,
+  );
+}
+const appArgs = process.argv.slice(2).filter((arg) => !ENGINE.test(arg));
+
+/** The system's Chromium: ORVALIS_CHROMIUM's program, else `chromium` on PATH; null when there is none. */
+function systemChromium() {
+  const candidates = process.env.ORVALIS_CHROMIUM
+    ? [process.env.ORVALIS_CHROMIUM]
+    : (process.env.PATH ?? "")
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, "chromium"));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+/** Starts the built app on the system's Chromium and ends with it. */
+function startOnChromium() {
+  const child = spawn(process.execPath, [join(root, "dist", "main-chromium.cjs"), ...appArgs], {
+    stdio: "inherit",
+  });
+  child.on("error", (error) =>
+    fail(`Desktop OrvalisSDR+ could not start on Chromium: ${error.message}`),
+  );
+  child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+}
+
+/** Electron cannot be had: the start goes on on the system's Chromium where there is one, else ends with the sentence. */
+function withoutElectron(sentence) {
+  const chromium = engine === "electron" ? null : systemChromium();
+  if (!chromium) fail(sentence);
+  const reason = sentence.replace(/^Desktop OrvalisSDR\+ cannot start: /, "").replace(/\.$/, "");
+  process.stdout.write(`Starting on the system's Chromium (${chromium}) instead: ${reason}.\n`);
+  startOnChromium();
 }
 
 const built = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], {
@@ -71,8 +123,21 @@ function installerFailure(stderr) {
   return line ? describeFailure({ code, message: line.replace(/^Error: /, "") }) : "";
 }
 
-let binary = electronBinary();
-if (!binary) {
+let binary = engine === "chromium" ? null : electronBinary();
+if (engine === "chromium") {
+  if (!systemChromium()) {
+    fail(
+      "Desktop OrvalisSDR+ cannot start: Chromium was not found; install it (apt-get install -y chromium) or name its program in ORVALIS_CHROMIUM.",
+    );
+  }
+  startOnChromium();
+} else if (!binary) {
+  binary = await fetchElectron();
+}
+if (binary) startOnElectron(binary);
+
+/** Fetches and unpacks Electron's runtime; null when it cannot be had and the start goes on without it. */
+async function fetchElectron() {
   let installer;
   try {
     installer = require.resolve("electron/install.js");
@@ -85,7 +150,10 @@ if (!binary) {
   const folder = process.env.ELECTRON_OVERRIDE_DIST_PATH || "node_modules/electron/dist";
   const missing = `Desktop OrvalisSDR+ cannot start: the Electron ${version} runtime is missing from ${folder}`;
   if (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD) {
-    fail(`${missing}, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps it from being downloaded.`);
+    withoutElectron(
+      `${missing}, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps it from being downloaded.`,
+    );
+    return null;
   }
   process.stdout.write("Fetching the Electron runtime for the first start...\n");
   const progress = progressShower();
@@ -93,25 +161,29 @@ if (!binary) {
     await fetchRuntime({ onProgress: (step) => progress.show(step) });
   } catch (error) {
     progress.end();
-    fail(`${missing} and could not be downloaded: ${error.message}.`);
+    withoutElectron(`${missing} and could not be downloaded: ${error.message}.`);
+    return null;
   }
   progress.end();
   // The installer finds the archive in Electron's cache and unpacks it.
   const installed = spawnSync(process.execPath, [installer], {
     stdio: ["ignore", "ignore", "pipe"],
   });
-  binary = electronBinary();
-  if (!binary) {
+  const unpacked = electronBinary();
+  if (!unpacked) {
     const reason =
       installerFailure(installed.stderr) || `the installer left no runtime in ${folder}`;
-    fail(`${missing} and could not be unpacked: ${reason}.`);
+    withoutElectron(`${missing} and could not be unpacked: ${reason}.`);
   }
+  return unpacked;
 }
 
-const args = [root, ...process.argv.slice(2)];
-if (process.getuid?.() === 0) args.push("--no-sandbox");
-const child = spawn(binary, args, { stdio: "inherit" });
-child.on("error", (error) =>
-  fail(`Desktop OrvalisSDR+ could not start Electron: ${error.message}`),
-);
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+function startOnElectron(program) {
+  const args = [root, ...appArgs];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const child = spawn(program, args, { stdio: "inherit" });
+  child.on("error", (error) =>
+    fail(`Desktop OrvalisSDR+ could not start Electron: ${error.message}`),
+  );
+  child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+}

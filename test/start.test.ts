@@ -1,10 +1,11 @@
 // `npm start` on a machine without Electron's runtime: the app is built, and the
-// start ends with one sentence and a failing exit code. The script is pointed
-// at a runtime folder that does not exist, with downloads turned off (both are
-// Electron's own variables), so the test behaves alike on a machine where the
-// runtime happens to be installed or can be fetched, and never launches the app.
+// start ends with one sentence and a failing exit code where there is no
+// Chromium to start on either. The script is pointed at a runtime folder that
+// does not exist, with downloads turned off (both are Electron's own
+// variables), and at a Chromium that does not exist, so the test behaves alike
+// on a machine where either happens to be installed, and never launches the app.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createRequire } from "node:module";
@@ -34,6 +35,7 @@ describe("npm start without Electron's runtime", () => {
         ...process.env,
         ELECTRON_OVERRIDE_DIST_PATH: missing,
         ELECTRON_SKIP_BINARY_DOWNLOAD: "1",
+        ORVALIS_CHROMIUM: join(scratch, "no-chromium-here"),
       },
     });
     expect(run.error).toBeUndefined();
@@ -45,11 +47,11 @@ describe("npm start without Electron's runtime", () => {
 });
 
 /** Runs `npm start`'s script with the environment added, and resolves with what it said. */
-function runStart(env: Record<string, string>) {
+function runStart(env: Record<string, string>, args: string[] = []) {
   return new Promise<{ stdout: string; stderr: string; status: number | null }>((resolve) => {
-    const child = spawn(process.execPath, [join(root, "scripts", "start.mjs")], {
+    const child = spawn(process.execPath, [join(root, "scripts", "start.mjs"), ...args], {
       cwd: root,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ORVALIS_CHROMIUM: "/nonexistent/chromium", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
@@ -117,5 +119,51 @@ describe("npm start fetching Electron's runtime", () => {
     } finally {
       await site.stop();
     }
+  });
+});
+
+describe("npm start on the system's Chromium", () => {
+  /** A Chromium that ends at once, so that the start is seen to reach it without a window. */
+  function brokenChromium(folder: string): string {
+    const program = join(folder, "chromium");
+    writeFileSync(program, "#!/bin/sh\nexit 3\n");
+    chmodSync(program, 0o755);
+    return program;
+  }
+
+  it("starts on Chromium in place of a runtime that cannot be had, saying so in one line", async () => {
+    scratch = mkdtempSync(join(tmpdir(), "start-test-"));
+    const missing = join(scratch, "no-electron-here");
+    const chromium = brokenChromium(scratch);
+    const run = await runStart(
+      {
+        ELECTRON_OVERRIDE_DIST_PATH: missing,
+        ELECTRON_SKIP_BINARY_DOWNLOAD: "1",
+        ORVALIS_CHROMIUM: chromium,
+      },
+      [`--user-data-dir=${join(scratch, "settings")}`],
+    );
+    expect(run.stdout).toBe(
+      `Starting on the system's Chromium (${chromium}) instead: the Electron ${version} runtime is missing from ${missing}, and ELECTRON_SKIP_BINARY_DOWNLOAD keeps it from being downloaded.\n`,
+    );
+    expect(run.stderr).toMatch(/^Desktop OrvalisSDR\+ could not start Chromium: /);
+    expect(run.status).toBe(1);
+  });
+
+  it("chooses Chromium with --engine=chromium, and names a missing one", async () => {
+    scratch = mkdtempSync(join(tmpdir(), "start-test-"));
+    const chosen = await runStart({ ORVALIS_CHROMIUM: brokenChromium(scratch) }, [
+      "--engine=chromium",
+      `--user-data-dir=${join(scratch, "settings")}`,
+    ]);
+    expect(chosen.stdout).toBe("");
+    expect(chosen.stderr).toMatch(/^Desktop OrvalisSDR\+ could not start Chromium: /);
+    const missing = await runStart({ ORVALIS_CHROMIUM: join(scratch, "none") }, [
+      "--engine=chromium",
+    ]);
+    expect(missing.stderr).toBe(
+      "Desktop OrvalisSDR+ cannot start: Chromium was not found; install it (apt-get install -y chromium) or name its program in ORVALIS_CHROMIUM.\n",
+    );
+    expect(missing.status).toBe(1);
   });
 });
