@@ -631,3 +631,31 @@ async function until(test: () => boolean, timeoutMs = 2000): Promise<void> {
     await sleep(5);
   }
 }
+
+describe("IcomDriver and late replies", () => {
+  it("fails a refused mode change even when the frequency set before it was answered late", async () => {
+    const { sim, driver } = inMemory({
+      mode: "USB",
+      refuse: ["06"],
+      delays: { "05": 900, "06": 200 },
+    });
+    const opened = driver.read();
+    await vi.advanceTimersByTimeAsync(0);
+    await opened;
+    const outcomes: string[] = [];
+    driver.setFrequency(7_030_000).catch((e: Error) => outcomes.push(`frequency: ${e.message}`));
+    driver.setMode("CW").then(
+      () => outcomes.push("mode: set"),
+      (e: Error) => outcomes.push(`mode: ${e.message}`),
+    );
+    await vi.advanceTimersByTimeAsync(800);
+    expect(outcomes).toEqual(["frequency: The rig did not answer"]);
+    expect(keys(sim).slice(-2)).toEqual(["05", "06"]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(outcomes).toEqual([
+      "frequency: The rig did not answer",
+      "mode: The rig rejected the command",
+    ]);
+    expect(driver.lastMode).toBe("USB");
+  });
+});
