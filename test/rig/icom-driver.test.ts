@@ -164,16 +164,52 @@ describe("IcomDriver poll", () => {
     expect(keys(sim, before)).toEqual(["03", "04"]);
   });
 
-  it("drops an optional read after a single lost reply", async () => {
+  it("keeps an optional read through lost replies, and drops it at the third timeout in a row", async () => {
     const { sim, driver } = inMemory({ ptt: true, ignore: ["1C 00"] });
-    const first = driver.read();
-    await vi.advanceTimersByTimeAsync(500);
-    expect((await first).ptt).toBeNull();
+    const poll = async () => {
+      const reading = driver.read();
+      await vi.advanceTimersByTimeAsync(500);
+      return (await reading).ptt;
+    };
+    expect([await poll(), await poll()]).toEqual([null, null]);
+    expect(driver.caps.ptt).toBe(true);
+    // a reply starts the count over
     sim.ignore.clear();
-    expect((await driver.read()).ptt).toBeNull();
-    expect(sim.requests("1C 00")).toHaveLength(1);
+    expect(await poll()).toBe(true);
+    sim.ignore.add("1C 00");
+    expect([await poll(), await poll()]).toEqual([null, null]);
+    expect(driver.caps.ptt).toBe(true);
+    expect(await poll()).toBeNull();
     expect(driver.caps.ptt).toBe(false);
+    sim.ignore.clear();
+    expect(await poll()).toBeNull();
+    expect(sim.requests("1C 00")).toHaveLength(6);
   });
+
+  it.each(OPTIONAL_COMMANDS)(
+    "drops %s at once when the rig refuses it after lost replies",
+    async (key) => {
+      const { sim, driver } = inMemory({ mode: "USB", ignore: [key] });
+      driver.wantMeter = true;
+      const poll = async () => {
+        const reading = driver.read();
+        await vi.advanceTimersByTimeAsync(500);
+        await reading;
+      };
+      await poll();
+      sim.ignore.clear();
+      sim.refuse.add(key);
+      await poll();
+      await poll();
+      expect(sim.requests(key)).toHaveLength(2);
+      expect({ ...driver.caps, meter: driver.canMeter, data: driver.hasDataMode }).toMatchObject({
+        bandwidth: key !== "1A 03",
+        ptt: key !== "1C 00",
+        meter: key !== "15 02",
+        data: key !== "1A 06",
+      });
+    },
+  );
 
   it("reads the S-meter only while it is wanted", async () => {
     const { sim, driver } = await connect({ smeter: 120 });
