@@ -288,6 +288,25 @@ describe("IcomDriver poll", () => {
 
 describe("IcomDriver failures", () => {
   it.each([
+    ["six bytes", [0x00, 0x40, 0x07, 0x14, 0x00, 0x00]],
+    ["154 zero bytes and 99", [...new Array<number>(154).fill(0x00), 0x99]],
+    ["eight bytes of 99", new Array<number>(8).fill(0x99)],
+    ["no bytes", []],
+  ])(
+    "fails the read of a frequency reply of %s as one that cannot be read",
+    async (_name, data) => {
+      const { sim, driver } = inMemory({ ignore: ["03"] });
+      const reading = expect(driver.read()).rejects.toThrow(
+        "The rig sent a frequency that cannot be read",
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      sim.sendFrame([0x03, ...data]);
+      await vi.advanceTimersByTimeAsync(0);
+      await reading;
+    },
+  );
+
+  it.each([
     ["03", "The rig rejected the command"],
     ["04", "The rig rejected the command"],
   ])("fails the read when the rig refuses %s", async (command, message) => {

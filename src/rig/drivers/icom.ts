@@ -3,6 +3,7 @@
 
 import { Abilities } from "../abilities.js";
 import type { RigCaps, RigDriver, RigReading, ScopeLine, ScopeLineListener } from "../driver.js";
+import { checkedHz, MAX_HZ } from "../frequency.js";
 import { Link, type ByteTransport, type Framer } from "../link.js";
 import type { RigMode } from "../modes.js";
 import { bcdLE, fromBcd, toBcd } from "./yaesu-legacy.js";
@@ -229,8 +230,8 @@ export function wakeBurstSize(baudRate: unknown): number {
 }
 
 const REJECTED = "The rig rejected the command";
-/** The highest frequency that CI-V's five BCD bytes carry. */
-const MAX_HZ = 9_999_999_999;
+/** A frequency is five BCD bytes; older rigs send four. */
+const FREQUENCY_BYTES = 5;
 const DATA_MODES: Readonly<Record<string, RigMode>> = { USB: "PKTUSB", LSB: "PKTLSB", FM: "PKTFM" };
 const PLAIN_MODES: ReadonlySet<string> = new Set(["USB", "LSB", "FM"]);
 const PACKET_MODES: ReadonlySet<string> = new Set(["PKTUSB", "PKTLSB", "PKTFM"]);
@@ -294,7 +295,8 @@ export class IcomDriver implements RigDriver {
   }
 
   async read(): Promise<RigReading> {
-    const hz = bcdLE(await this._ask([0x03], READ_MS));
+    const frequency = await this._ask([0x03], READ_MS);
+    const hz = frequency.length <= FREQUENCY_BYTES ? checkedHz(bcdLE(frequency)) : null;
     if (hz === null) throw new Error("The rig sent a frequency that cannot be read");
     const modeData = await this._ask([0x04], READ_MS);
     let mode: string | null = modeData.length > 0 ? (MODE_FROM_CODE[modeData[0]] ?? null) : null;
