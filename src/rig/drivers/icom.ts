@@ -172,8 +172,9 @@ export class IcomScopeParser {
 
   private add(part: Uint8Array): void {
     if (this.sweep === null || part.length === 0) return;
-    // Frames may be views into the link's receive buffer, so keep a copy.
-    this.sweep.parts.push(part.slice());
+    // Frames may be views into a buffer the transport reuses, so keep a copy.
+    // (A Buffer's own slice would give another view.)
+    this.sweep.parts.push(new Uint8Array(part));
     this.sweep.size += part.length;
   }
 
