@@ -1,6 +1,6 @@
 // What users and settings files give as addresses: station web addresses and CI-V addresses.
 
-import { parseAddress } from "../../src/rig/controller.js";
+import { parseAddress } from "../../src/rig/connections/address.js";
 import { normaliseUrl } from "../../src/store.js";
 import { expect, mustNotThrow, type FuzzTarget } from "../target.js";
 

@@ -2,7 +2,14 @@
 // and the driver that reads and sets an Icom rig over any byte transport.
 
 import { Abilities } from "../abilities.js";
-import type { RigCaps, RigDriver, RigReading, ScopeLine, ScopeLineListener } from "../driver.js";
+import type {
+  LossListener,
+  RigCaps,
+  RigDriver,
+  RigReading,
+  ScopeLine,
+  ScopeLineListener,
+} from "../driver.js";
 import { checkedHz, MAX_HZ } from "../frequency.js";
 import { Link, type ByteTransport, type Framer } from "../link.js";
 import type { RigMode } from "../modes.js";
@@ -390,6 +397,11 @@ export class IcomDriver implements RigDriver {
   async scopeOff(): Promise<void> {
     this.onLine = null;
     await this._set([0x27, 0x11, 0x00], SET_MS).catch(() => undefined);
+  }
+
+  /** The loss of the connection, as the link sees it. */
+  onLost(listener: LossListener): void {
+    this.link.onLost(listener);
   }
 
   close(): void {
