@@ -180,7 +180,7 @@ function stopQuietly(daemon: RigDaemon | null): void {
 }
 
 /** Waits for `work`, but at most `ms`; failures and lateness are ignored. */
-async function within(work: Promise<unknown>, ms: number): Promise<void> {
+export async function within(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, ms);
