@@ -54,6 +54,10 @@ export interface SentRequest {
   channel: string;
   args: unknown[];
   at: number;
+  /** Whether the main process has answered it (or refused it). */
+  done: boolean;
+  /** The answer, once there is one. */
+  answer?: unknown;
 }
 
 export interface BridgedPageOptions {
@@ -78,9 +82,15 @@ export async function openBridgedPage(
   page.on("console", (message) => {
     if (message.type() === "error") pageErrors.push(message.text());
   });
-  await page.exposeBinding(INVOKE, (_source, channel: string, ...args: unknown[]) => {
-    requests.push({ channel, args, at: Date.now() });
-    return platform.invoke(sender, channel, ...args);
+  await page.exposeBinding(INVOKE, async (_source, channel: string, ...args: unknown[]) => {
+    const request: SentRequest = { channel, args, at: Date.now(), done: false };
+    requests.push(request);
+    try {
+      request.answer = await platform.invoke(sender, channel, ...args);
+      return request.answer;
+    } finally {
+      request.done = true;
+    }
   });
   await page.addInitScript({ content: bridgeScript });
   if (notified) {

@@ -44,6 +44,7 @@ const errorLine = byId<HTMLParagraphElement>("error");
 const pill = byId<HTMLSpanElement>("state-pill");
 const stateMessage = byId<HTMLSpanElement>("state-message");
 const powerButton = byId<HTMLButtonElement>("power");
+const powerText = byId<HTMLSpanElement>("power-text");
 const connectButton = byId<HTMLButtonElement>("connect");
 const arrow = byId<HTMLDivElement>("sync-arrow");
 const reconnectNote = byId<HTMLParagraphElement>("reconnect-note");
@@ -473,7 +474,7 @@ function draw(status: RigStatus): void {
 
   connectButton.textContent = busy ? "Disconnect" : "Connect";
   powerButton.hidden = !status.canPowerOn || state === "connecting";
-  powerButton.textContent = connected ? "⏻ Power off" : "⏻ Power on";
+  powerText.textContent = connected ? " Power off" : " Power on";
 
   if (!busy) reconnectNote.hidden = true;
 
