@@ -443,7 +443,9 @@ interface Reading {
 }
 
 function drawReadout(side: "rig" | "sdr", name: string, reading: Reading | null): void {
-  byId(`${side}-name`).textContent = name;
+  const nameLine = byId(`${side}-name`);
+  nameLine.textContent = name;
+  nameLine.title = name;
   const freq = byId(`${side}-freq`);
   freq.textContent = reading ? formatFreq(reading.hz) : "---.---.---";
   freq.classList.toggle("no-reading", !reading);
