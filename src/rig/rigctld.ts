@@ -161,3 +161,11 @@ export async function listModels(binary: string): Promise<HamlibModel[]> {
   cache = { binary, models };
   return [...models];
 }
+
+/** A rigctld that was started for a connection. */
+export interface RigDaemon {
+  /** The loopback port it listens on. */
+  readonly port: number;
+  /** Ends it; never fails. */
+  stop(): void;
+}
