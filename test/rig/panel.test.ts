@@ -317,17 +317,26 @@ describe("saving", () => {
   it("sends a run of keystrokes as one save, 250 ms after the last of them", async () => {
     const { page } = await open({ settings: { backend: "icom-lan" } });
     const before = saves(h!).length;
+    // When each keystroke reached the field, by the clock the main process reads too.
+    await page.evaluate(() => {
+      const times: number[] = [];
+      (window as unknown as { keyTimes: number[] }).keyTimes = times;
+      document.getElementById("lan-host")?.addEventListener("input", () => times.push(Date.now()));
+    });
     await page.locator("#lan-host").click();
-    await page.keyboard.type("192.168.1.50", { delay: 40 });
-    const lastKey = Date.now();
+    await page.keyboard.type("192.168.1.50", { delay: 20 });
     await eventually(
       () => saves(h!).length,
       (count) => count > before,
     );
     await new Promise((resolve) => setTimeout(resolve, 500));
+    const keyTimes = await page.evaluate(
+      () => (window as unknown as { keyTimes: number[] }).keyTimes,
+    );
     const sent = saves(h!).slice(before);
+    expect(keyTimes).toHaveLength("192.168.1.50".length);
     expect(sent.map((request) => request.args[0])).toEqual([{ lan: { host: "192.168.1.50" } }]);
-    expect(sent[0].at - lastKey).toBeGreaterThanOrEqual(200);
+    expect(sent[0].at - (keyTimes.at(-1) ?? 0)).toBeGreaterThanOrEqual(249);
     expect(stored().lan.host).toBe("192.168.1.50");
     expect(await text(page, "#rig-name")).toBe("Icom IC-705 at 192.168.1.50");
   });
@@ -592,20 +601,19 @@ describe("connected to the simulated rig", () => {
 });
 
 describe("the status card", () => {
-  it("hides the Power button for flrig, and shows a refused request in the error line", async () => {
+  it("shows the Power button only for a rig that can be switched on, and never while connecting", async () => {
     const { page } = await open({
       settings: { backend: "flrig", direct: { preset: "icom-7300" } },
     });
     expect(await text(page, "#rig-name")).toBe("flrig at 127.0.0.1:12345");
+    // This version switches no rig on, so its controller never offers it.
+    expect(main!.rig.controller!.status().canPowerOn).toBe(false);
     expect(await visible(page, "#power")).toBe(false);
-    await page.locator('label:has(input[value="direct"])').click();
-    await eventually(
-      () => stored().backend,
-      (backend) => backend === "direct",
-    );
-    // The status follows the settings at the next notification; drawn from a fresh one here.
-    const status = main!.rig.controller!.status();
-    main!.openPanel().window.page.send(NOTIFY.status, status);
+
+    // A status that offers it, as a controller able to switch the rig would send.
+    const panelPage = main!.openPanel().window.page;
+    const status = { ...main!.rig.controller!.status(), canPowerOn: true };
+    panelPage.send(NOTIFY.status, status);
     await eventually(
       () => visible(page, "#power"),
       (shown) => shown,
@@ -614,6 +622,7 @@ describe("the status card", () => {
     expect(await page.getAttribute("#power", "title")).toBe(
       "Switch the rig on or off over CAT (the rig must still have its DC supply)",
     );
+    // The refusal of the request is shown in the error line.
     await page.click("#power");
     await eventually(
       () => visible(page, "#error"),
@@ -622,7 +631,8 @@ describe("the status card", () => {
     expect(await text(page, "#error")).toBe(
       "Switching the rig on and off is not available in this version.",
     );
-    main!.openPanel().window.page.send(NOTIFY.status, { ...status, state: "connecting" });
+
+    panelPage.send(NOTIFY.status, { ...status, state: "connecting" });
     await eventually(
       () => text(page, "#state-pill"),
       (pill) => pill === "Connecting",
@@ -630,6 +640,17 @@ describe("the status card", () => {
     expect(await visible(page, "#power")).toBe(false);
     expect(await text(page, "#connect")).toBe("Disconnect");
     expect(await page.locator("#state-pill").getAttribute("class")).toContain("state-connecting");
+
+    panelPage.send(NOTIFY.status, {
+      ...status,
+      state: "connected",
+      message: "Rig answered at 19200",
+    });
+    await eventually(
+      () => text(page, "#power"),
+      (label) => label === "⏻ Power off",
+    );
+    expect(await page.locator("#state-message").getAttribute("class")).toContain("failed");
   });
 });
 
