@@ -340,6 +340,29 @@ describe("SaveBatch", () => {
     expect(sent).toHaveLength(1);
   });
 
+  it("lets a flush wait for a save already under way, and sends saves in order", async () => {
+    const sent: object[] = [];
+    const answers: (() => void)[] = [];
+    const batch = new SaveBatch(
+      (patch) =>
+        new Promise<void>((resolve) => {
+          sent.push(patch);
+          answers.push(resolve);
+        }),
+      () => undefined,
+    );
+    batch.add({ backend: "flrig" });
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(sent).toEqual([{ backend: "flrig" }]);
+    let flushed = false;
+    void batch.flush().then(() => (flushed = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flushed).toBe(false);
+    answers[0]();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flushed).toBe(true);
+  });
+
   it("reports a failed save", async () => {
     const failures: unknown[] = [];
     const batch = new SaveBatch(

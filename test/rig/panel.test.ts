@@ -181,6 +181,27 @@ describe("the window at start", () => {
   });
 });
 
+describe("saved values that no list entry has", () => {
+  it("leave their lists showing no entry, and the settings as they were", async () => {
+    const { page } = await open({
+      settings: {
+        direct: { baudRate: 4321, stopBits: 3 },
+        sync: { pollMs: 250, target: "gone-station" },
+      },
+    });
+    for (const list of ["#direct-baud", "#direct-stop", "#sync-poll", "#sync-target"]) {
+      expect((await listOf(page, list)).marked).toBeNull();
+    }
+    await page.locator("#sync-offset").fill("10");
+    await eventually(
+      () => stored().sync.offsetHz,
+      (offset) => offset === 10,
+    );
+    expect(stored().sync).toMatchObject({ pollMs: 250, target: "gone-station" });
+    expect(stored().direct).toMatchObject({ baudRate: 4321, stopBits: 3 });
+  });
+});
+
 describe("the Built-in rig list", () => {
   it("groups the presets by maker, and a preset brings its speed, stop bits and CI-V address", async () => {
     const { page } = await open();

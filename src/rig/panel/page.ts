@@ -338,6 +338,8 @@ function wirePassword(): void {
   lanPassword.value = "";
   showPasswordPlaceholder();
   lanPassword.addEventListener("change", () => {
+    // Emptying the field is no new password.
+    if (lanPassword.value === "") return;
     save({ lan: { password: lanPassword.value } }, true);
     lanPassword.value = "";
     lanPassword.placeholder = SAVED_PASSWORD;

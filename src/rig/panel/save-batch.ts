@@ -10,6 +10,8 @@ export class SaveBatch {
   /** Edits not yet sent. */
   private pending: PanelPatch = {};
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The saves sent and not yet answered; settles when the last of them has. */
+  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly send: (patch: PanelPatch) => Promise<unknown>,
@@ -28,17 +30,23 @@ export class SaveBatch {
     return this.pending;
   }
 
-  /** Sends the pending edits now, if there are any, and waits for the save. */
+  /** Sends the pending edits now, if there are any, and waits for every save sent so far. */
   async flush(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (Object.keys(this.pending).length === 0) return;
-    const patch = this.pending;
-    this.pending = {};
-    try {
-      await this.send(patch);
-    } catch (error) {
-      this.onError(error);
+    if (Object.keys(this.pending).length > 0) {
+      const patch = this.pending;
+      this.pending = {};
+      const earlier = this.sending;
+      this.sending = (async () => {
+        await earlier;
+        try {
+          await this.send(patch);
+        } catch (error) {
+          this.onError(error);
+        }
+      })();
     }
+    await this.sending;
   }
 }
