@@ -7,8 +7,7 @@ import type { RigStatus } from "../rig-status.js";
 import type { HamlibModel } from "../rigctld.js";
 import type { PortEntry } from "../serial.js";
 import type { PanelPatch, PanelSettings, PanelStation, RigPanelBridge } from "./bridge.js";
-import { formatBw, formatFreq } from "./format.js";
-import { receiverName, rigLabel, stateLabel, syncArrow } from "./labels.js";
+import { byId } from "./dom.js";
 import {
   modelEntries,
   modelName,
@@ -19,6 +18,7 @@ import {
 } from "./options.js";
 import { mergePatch } from "./patch.js";
 import { SaveBatch } from "./save-batch.js";
+import { DISCONNECTED, drawStatus } from "./status-card.js";
 
 declare global {
   interface Window {
@@ -32,23 +32,11 @@ const BAUDS = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200];
 const SAVED_PASSWORD = "(saved - type to change)";
 
 type Section = "hamlib" | "net" | "flrig" | "lan" | "direct" | "sync";
-type Top = "backend" | "autoConnect";
-
-function byId<T extends HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The Rig control page lacks #${id}.`);
-  return element as T;
-}
 
 const errorLine = byId<HTMLParagraphElement>("error");
-const pill = byId<HTMLSpanElement>("state-pill");
-const stateMessage = byId<HTMLSpanElement>("state-message");
 const powerButton = byId<HTMLButtonElement>("power");
-const powerText = byId<HTMLSpanElement>("power-text");
 const connectButton = byId<HTMLButtonElement>("connect");
-const arrow = byId<HTMLDivElement>("sync-arrow");
 const reconnectNote = byId<HTMLParagraphElement>("reconnect-note");
-const filterNote = byId<HTMLParagraphElement>("filter-note");
 const directPreset = byId<HTMLSelectElement>("direct-preset");
 const directCivField = byId<HTMLElement>("direct-civ-field");
 const lanPreset = byId<HTMLSelectElement>("lan-preset");
@@ -142,13 +130,12 @@ function bindValue(
   key: string,
   connection: boolean,
   kind: Kind = "text",
-): HTMLInputElement | HTMLSelectElement {
+): void {
   const field = byId<HTMLInputElement | HTMLSelectElement>(id);
   field.value = shown(savedValue(section, key));
   const read = () => (kind === "number" ? numberOf(field.value) : field.value);
   const event = field instanceof HTMLSelectElement ? "change" : "input";
   field.addEventListener(event, () => saveField(section, key, read(), connection));
-  return field;
 }
 
 /** Wires a check box to the setting it edits. */
@@ -170,7 +157,7 @@ function markRadio(name: string, value: string): void {
 function bindRadios(
   name: string,
   section: Section | null,
-  key: Top | string,
+  key: string,
   connection: boolean,
   after: (value: string) => void,
 ): void {
@@ -423,80 +410,14 @@ async function refreshTargets(): Promise<void> {
 
 // The status card.
 
-const DISCONNECTED: RigStatus = {
-  state: "disconnected",
-  message: "",
-  rig: null,
-  sdr: null,
-  station: null,
-  caps: null,
-  filterSupported: null,
-  receiverKind: null,
-  receiverLabel: null,
-  scope: { wanted: false, waterfall: false, meter: false },
-  radioName: null,
-  canPowerOn: false,
-};
-
-interface Reading {
-  hz: number;
-  mode: string | null;
-  bw: number | null;
-}
-
-function drawReadout(side: "rig" | "sdr", name: string, reading: Reading | null): void {
-  const nameLine = byId(`${side}-name`);
-  nameLine.textContent = name;
-  nameLine.title = name;
-  const freq = byId(`${side}-freq`);
-  freq.textContent = reading ? formatFreq(reading.hz) : "---.---.---";
-  freq.classList.toggle("no-reading", !reading);
-  byId(`${side}-mode`).textContent = reading?.mode ?? "-";
-  byId(`${side}-bw`).textContent = reading ? formatBw(reading.bw) : "";
-}
-
 function renderStatus(status: RigStatus): void {
   lastStatus = status;
-  draw(status);
+  drawStatus(status, settings, presets);
 }
 
 /** Draws the status card again: with the last status, or as disconnected before any. */
 function redraw(): void {
-  draw(lastStatus ?? DISCONNECTED);
-}
-
-function draw(status: RigStatus): void {
-  const { state } = status;
-  const connected = state === "connected";
-  const busy = connected || state === "connecting";
-
-  pill.textContent = stateLabel(state);
-  pill.className = `pill state-${state}`;
-  stateMessage.textContent = status.message || "";
-  stateMessage.title = status.message || "";
-  stateMessage.classList.toggle("failed", state === "error" || (connected && !!status.message));
-
-  connectButton.textContent = busy ? "Disconnect" : "Connect";
-  powerButton.hidden = !status.canPowerOn || state === "connecting";
-  powerText.textContent = connected ? " Power off" : " Power on";
-
-  if (!busy) reconnectNote.hidden = true;
-
-  const rig = connected ? status.rig : null;
-  const sdr = connected ? status.sdr : null;
-  drawReadout("rig", rigLabel(settings, presets, status), rig);
-  byId("rig-tx").hidden = rig?.ptt !== true;
-  drawReadout("sdr", receiverName(status), sdr);
-
-  arrow.textContent = syncArrow(settings.sync.direction);
-  arrow.classList.toggle("lit", !!rig && !!sdr);
-
-  filterNote.hidden = !(
-    connected &&
-    status.receiverKind === "orvalis" &&
-    status.filterSupported === false &&
-    settings.sync.bandwidth
-  );
+  drawStatus(lastStatus ?? DISCONNECTED, settings, presets);
 }
 
 // The buttons.
