@@ -177,6 +177,9 @@ describe("the window at start", () => {
       entries: ["The station window last in front"],
       marked: "The station window last in front",
     });
+    // Only the page's own files, and inline images.
+    expect(h!.resources.length).toBeGreaterThan(0);
+    for (const address of h!.resources) expect(address).toMatch(/^(file|data):/);
     await page.screenshot({ path: "test-output/rig-panel-disconnected.png", fullPage: true });
   });
 });
@@ -581,6 +584,28 @@ describe("connected to the simulated rig", () => {
     );
     await page.locator("#sync-bandwidth").uncheck();
     expect(await visible(page, "#filter-note")).toBe(false);
+  }, 30_000);
+
+  it("shows the speed that connect found the rig at in the speed list", async () => {
+    const { page } = await open({
+      settings: {
+        ...rigSettings,
+        direct: { ...rigSettings.direct, portName: pty.name, baudRate: 9600 },
+      },
+      before: (m) => m.devices.push(pty),
+    });
+    expect((await listOf(page, "#direct-baud")).marked).toBe("9600");
+    await page.click("#connect");
+    await eventually(
+      () => text(page, "#state-pill"),
+      (pill) => pill === "Connected",
+      15_000,
+    );
+    await eventually(
+      async () => (await listOf(page, "#direct-baud")).marked,
+      (marked) => marked === "115200",
+    );
+    expect(stored().direct.baudRate).toBe(115200);
   }, 30_000);
 
   it("names a station page of no known kind as one this app cannot drive", async () => {

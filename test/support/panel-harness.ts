@@ -28,6 +28,8 @@ export interface PanelHarness {
   requests: SentRequest[];
   /** Script errors and console errors of the page (a refused resource shows here). */
   pageErrors: string[];
+  /** The address of every resource the page asked for. */
+  resources: string[];
   close(): Promise<void>;
 }
 
@@ -77,7 +79,9 @@ export class PanelRig {
       requests,
       pageErrors,
     });
+    const resources: string[] = [];
+    page.on("request", (request) => resources.push(request.url()));
     await page.goto(pathToFileURL(index).href);
-    return { page, requests, pageErrors, close: () => context.close() };
+    return { page, requests, pageErrors, resources, close: () => context.close() };
   }
 }
