@@ -730,8 +730,9 @@ describe("the Hamlib model list", () => {
     await page.locator("#hamlib-search").fill("icom ic-820");
     expect((await listOf(page, "#hamlib-model")).entries).toContain("Icom IC-820H (Beta)");
 
-    await page.locator("#hamlib-search").fill("IC-7300");
+    await page.locator("#hamlib-search").fill("icom ic-7");
     await page.selectOption("#hamlib-model", { label: "Icom IC-7300" });
+    await page.screenshot({ path: "test-output/rig-panel-hamlib.png", fullPage: true });
     await eventually(
       () => stored().hamlib.model,
       (id) => id === 3073,
