@@ -244,8 +244,8 @@ export class SimStream {
     const seq = msg.readUInt16LE(6);
     const sender = msg.readUInt32LE(8);
     if (type === T_ARE_YOU_THERE && msg.length === HEADER) {
-      if (this.options.handshake === false) return;
       if (sender !== this.remoteId) this.restart(sender, rinfo);
+      if (this.options.handshake === false) return;
       this.transmit(this.header(HEADER, T_I_AM_HERE, 0));
       return;
     }
