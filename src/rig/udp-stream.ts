@@ -351,6 +351,11 @@ export class UdpStream {
     this._send(request);
   }
 
+  /** Notes one of the radio's tracked numbers; a gap it shows is asked for at once. */
+  private _noteTracked(seq: number): void {
+    if (this.missing.note(seq, this.lastHeard)) this._askAgain(this.missing.due(this.lastHeard));
+  }
+
   private _receive(msg: Buffer, rinfo: RemoteInfo): void {
     if (this.closed || this.port === 0) return;
     if (rinfo.address !== this.address || rinfo.port !== this.port) return;
@@ -376,7 +381,7 @@ export class UdpStream {
           this._resend(seq);
           return;
         case T_DATA:
-          this.missing.note(seq, this.lastHeard);
+          this._noteTracked(seq);
           return;
       }
     } else if (type === T_PING && msg.length === PING_SIZE) {
@@ -394,7 +399,7 @@ export class UdpStream {
       for (let at = HEADER_SIZE; at + 2 <= msg.length; at += 2) this._resend(msg.readUInt16LE(at));
       return;
     } else if (type === T_DATA) {
-      this.missing.note(seq, this.lastHeard);
+      this._noteTracked(seq);
       if (this.seenRx.has(seq)) return;
       this.seenRx.add(seq);
       this.seenOrder.push(seq);

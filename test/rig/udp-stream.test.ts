@@ -12,6 +12,7 @@ import {
   type SimPacket,
   type SimStreamOptions,
 } from "../support/sim/udp-line.js";
+import { MissingNumbers, MISSING_GIVE_UP_MS } from "../../src/rig/udp-missing.js";
 import { sleep, waitUntil } from "../support/wait.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -290,5 +291,27 @@ describe("UdpStream reception", () => {
       "Cannot find radio.invalid on the network - check the radio's address",
     );
     expect(stream.localPort).toBe(0);
+  });
+});
+
+describe("MissingNumbers", () => {
+  it.each<[string, number[], number[]]>([
+    ["none missing in order", [1, 2, 3], []],
+    ["a lost first packet", [2, 3], [1]],
+    ["a gap filled late", [1, 4, 2], [3]],
+    ["duplicates and late copies", [1, 2, 2, 1, 3], []],
+    ["a gap across the wrap", [1, 0x7000, 0xe000, 0xfffe, 1], [0xffff, 0]],
+    ["a jump too far for a gap", [1, 500, 501], []],
+  ])("finds %s", (_name, arrivals, missing) => {
+    const numbers = new MissingNumbers();
+    for (const seq of arrivals) numbers.note(seq, 0);
+    expect(numbers.due(0)).toEqual(missing);
+  });
+
+  it("gives a number up after a second", () => {
+    const numbers = new MissingNumbers();
+    expect(numbers.note(3, 0)).toBe(true);
+    expect(numbers.due(MISSING_GIVE_UP_MS)).toEqual([1, 2]);
+    expect(numbers.due(MISSING_GIVE_UP_MS + 1)).toEqual([]);
   });
 });

@@ -85,6 +85,8 @@ export class SimStream {
   ready = false;
   /** Neither sends nor takes anything, as a radio out of range. */
   silent = false;
+  /** Sends nothing, pings answers included, but still takes what comes. */
+  mute = false;
   faults: SimFaults = {};
   /** Every datagram received, before the faults on the way in. */
   readonly received: SimPacket[] = [];
@@ -97,7 +99,7 @@ export class SimStream {
   private socket: Socket | null = null;
   private readonly history = new Map<number, Buffer>();
   private readonly seen = new Set<number>();
-  private next: number | null = null;
+  private next = 1;
   private readonly missing = new Map<number, number>();
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
   private readonly roll: () => number;
@@ -172,7 +174,7 @@ export class SimStream {
     if (socket) await new Promise<void>((resolve) => socket.close(() => resolve()));
   }
 
-  private startKeepAlive(): void {
+  startKeepAlive(): void {
     if (this.options.keepAlive === false || this.timers.size > 0) return;
     this.timers.add(
       setInterval(() => {
@@ -186,21 +188,27 @@ export class SimStream {
       setInterval(() => {
         const now = Date.now();
         if (now - this.lastTracked >= 100) this.sendTracked(this.header(HEADER, T_DATA, 0));
-        for (const [seq, since] of this.missing) if (now - since > 1000) this.missing.delete(seq);
-        const due = [...this.missing.keys()];
-        if (due.length === 1) this.transmit(this.header(HEADER, T_RETRANSMIT, due[0]));
-        else if (due.length > 1) {
-          const ask = this.header(HEADER + 2 * due.length, T_RETRANSMIT, 0);
-          due.forEach((seq, i) => ask.writeUInt16LE(seq, HEADER + 2 * i));
-          this.transmit(ask);
-        }
-        this.askedFor.push(...due);
+        this.askMissing();
       }, 100),
     );
   }
 
+  /** Asks the client again for the numbers it skipped, for a second at most. */
+  private askMissing(): void {
+    const now = Date.now();
+    for (const [seq, since] of this.missing) if (now - since > 1000) this.missing.delete(seq);
+    const due = [...this.missing.keys()];
+    if (due.length === 1) this.transmit(this.header(HEADER, T_RETRANSMIT, due[0]));
+    else if (due.length > 1) {
+      const ask = this.header(HEADER + 2 * due.length, T_RETRANSMIT, 0);
+      due.forEach((seq, i) => ask.writeUInt16LE(seq, HEADER + 2 * i));
+      this.transmit(ask);
+    }
+    this.askedFor.push(...due);
+  }
+
   private transmit(packet: Buffer): void {
-    if (this.silent) return;
+    if (this.silent || this.mute) return;
     this.sent.push(record(packet));
     this.fault(packet, "out", (p) => {
       const socket = this.socket;
@@ -292,7 +300,7 @@ export class SimStream {
     this.history.clear();
     this.seen.clear();
     this.missing.clear();
-    this.next = null;
+    this.next = 1;
   }
 
   private resend(seq: number): void {
@@ -302,12 +310,12 @@ export class SimStream {
   /** Notes a tracked number from the client; the ones skipped are asked for again. */
   private note(seq: number): void {
     this.missing.delete(seq);
-    if (this.next !== null) {
-      const ahead = (seq - this.next) & 0xffff;
-      if (ahead >= 0x8000) return;
-      if (ahead < 64)
-        for (let n = this.next; n !== seq; n = (n + 1) & 0xffff) this.missing.set(n, Date.now());
-    }
+    const ahead = (seq - this.next) & 0xffff;
+    if (ahead >= 0x8000) return;
+    const from = this.next;
     this.next = (seq + 1) & 0xffff;
+    if (ahead === 0 || ahead >= 64) return;
+    for (let n = from; n !== seq; n = (n + 1) & 0xffff) this.missing.set(n, Date.now());
+    this.askMissing();
   }
 }
