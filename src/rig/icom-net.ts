@@ -65,7 +65,7 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
   readonly host: string;
   readonly port: number;
   readonly username: string;
-  readonly password: string;
+  private readonly password: string;
   readonly computer: string;
   control: UdpStream | null = null;
   civ: UdpStream | null = null;
