@@ -6,7 +6,7 @@ import { passcode } from "../../src/rig/icom-net-packets.js";
 import { IcomSim } from "../support/sim/icom.js";
 import { IcomNetSim, type IcomNetSimOptions } from "../support/sim/icom-net.js";
 import { HEADER, T_DATA, T_DISCONNECT, type SimPacket } from "../support/sim/udp-line.js";
-import { sleep, waitUntil } from "../support/wait.js";
+import { fakeIntervals, sleep, waitUntil } from "../support/wait.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -59,6 +59,26 @@ async function connected(
   const t = transportTo(radio.port);
   await t.transport.open(5000);
   return { ...radio, ...t };
+}
+
+/** A connected transport under `fakeIntervals`. */
+async function connectedOnFakeClock(): Promise<
+  Radio & ReturnType<typeof transportTo> & { run: (ms: number) => Promise<void> }
+> {
+  const run = fakeIntervals();
+  const radio = await startRadio();
+  const t = transportTo(radio.port);
+  let open = false;
+  let failure: unknown = null;
+  t.transport.open(5000).then(
+    () => (open = true),
+    (error: unknown) => (failure = error),
+  );
+  while (!open) {
+    if (failure) throw failure;
+    await run(50);
+  }
+  return { ...radio, ...t, run };
 }
 
 /** The client's packets of one size on a stream, from the radio's record. */
@@ -257,53 +277,43 @@ describe("IcomNetTransport: up", () => {
   });
 
   it("gives one close notification with the reason when the radio falls silent for 5 s", async () => {
-    const { radio, transport, closes } = await connected();
-    const silentAt = Date.now();
+    const { radio, transport, closes, run } = await connectedOnFakeClock();
     radio.silent = true;
-    await waitUntil(() => closes.length > 0, "the loss", 7500);
-    expect(Date.now() - silentAt).toBeGreaterThan(5000);
+    await run(4900);
+    expect(closes).toEqual([]);
+    await run(1200);
     expect(closes).toEqual(["No answer from the radio for 5 s"]);
     expect(transport.control?.closed && transport.civ?.closed).toBe(true);
     transport.close();
     expect(closes).toHaveLength(1);
-  }, 10_000);
+  });
 
   it("sends the open packet again once a second while the CI-V stream is silent for more than 2 s", async () => {
-    const { radio } = await connected();
+    const { radio, run } = await connectedOnFakeClock();
+    const opens = (): SimPacket[] =>
+      radio.civ.received.filter((p) => p.size === 0x16 && p.bytes[0x15] === 0x04);
+    await run(200);
     radio.civ.mute = true;
     const quietAt = Date.now();
-    await sleep(4300);
-    const opens = radio.civ.received.filter((p) => p.size === 0x16 && p.bytes[0x15] === 0x04);
-    const again = opens.slice(1);
+    await run(4300);
+    const again = opens().slice(1);
     expect(again.length).toBeGreaterThanOrEqual(2);
     expect(again[0].at - quietAt).toBeGreaterThan(2000);
-    expect(again[1].at - again[0].at).toBeGreaterThan(800);
-    expect(again[1].at - again[0].at).toBeLessThan(1200);
+    expect(again[1].at - again[0].at).toBeGreaterThanOrEqual(950);
+    expect(again[1].at - again[0].at).toBeLessThanOrEqual(1100);
     radio.civ.mute = false;
-    await sleep(300);
-    const count = radio.civ.received.filter((p) => p.size === 0x16).length;
-    await sleep(1500);
-    expect(radio.civ.received.filter((p) => p.size === 0x16).length).toBe(count);
-  }, 10_000);
+    await run(300);
+    const count = opens().length;
+    await run(3000);
+    expect(opens()).toHaveLength(count);
+  });
 
   it("renews its token every 60 s", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
-    const radio = await startRadio();
-    const { transport } = transportTo(radio.port);
-    const opening = transport.open(5000);
-    let open = false;
-    void opening.then(() => (open = true));
-    const run = async (ms: number): Promise<void> => {
-      for (let t = 0; t < ms; t += 50) {
-        vi.advanceTimersByTime(50);
-        await sleep(1);
-      }
-    };
-    while (!open) await run(50);
+    const { radio, transport, run } = await connectedOnFakeClock();
     await run(59_000);
-    expect(radio.radio.tokens).toEqual([0x02]);
+    expect(radio.tokens).toEqual([0x02]);
     await run(2000);
-    expect(radio.radio.tokens).toEqual([0x02, 0x05]);
+    expect(radio.tokens).toEqual([0x02, 0x05]);
     expect(transport.isOpen).toBe(true);
   }, 20_000);
 

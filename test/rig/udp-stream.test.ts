@@ -1,5 +1,5 @@
 import { createSocket } from "node:dgram";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { UdpStream, HISTORY_LIMIT } from "../../src/rig/udp-stream.js";
 import {
   HEADER,
@@ -13,10 +13,11 @@ import {
   type SimStreamOptions,
 } from "../support/sim/udp-line.js";
 import { MissingNumbers, MISSING_GIVE_UP_MS } from "../../src/rig/udp-missing.js";
-import { sleep, waitUntil } from "../support/wait.js";
+import { fakeIntervals, sleep, waitUntil } from "../support/wait.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
@@ -127,22 +128,29 @@ describe("UdpStream keep-alive", () => {
   });
 
   it("repeats an unanswered ping every 500 ms with the same number", async () => {
-    const { radio, stream } = await ready({ answerPings: false, keepAlive: false });
+    const run = fakeIntervals();
+    const { radio, stream } = await pair({ answerPings: false, keepAlive: false });
+    const shaking = stream.handshake(2000);
+    await run(50);
+    await shaking;
     stream.startKeepAlive();
-    await sleep(1700);
+    await run(1600);
     const pings = pingRequests(radio);
-    expect(pings.length).toBe(3);
     expect(pings.map((p) => p.seq)).toEqual([0, 0, 0]);
+    // A step of fake time may pass before a packet is read.
     for (let i = 1; i < pings.length; i++) {
-      expect(pings[i].at - pings[i - 1].at).toBeGreaterThan(400);
-      expect(pings[i].at - pings[i - 1].at).toBeLessThan(650);
+      expect(Math.abs(pings[i].at - pings[i - 1].at - 500)).toBeLessThanOrEqual(50);
     }
   });
 
   it("advances the ping number when the radio answers", async () => {
-    const { radio, stream } = await ready({ keepAlive: false });
+    const run = fakeIntervals();
+    const { radio, stream } = await pair({ keepAlive: false });
+    const shaking = stream.handshake(2000);
+    await run(50);
+    await shaking;
     stream.startKeepAlive();
-    await sleep(1700);
+    await run(1600);
     expect(pingRequests(radio).map((p) => p.seq)).toEqual([0, 1, 2]);
     expect(stream.pingSeq).toBe(3);
   });
