@@ -162,7 +162,11 @@ export class UdpStream {
       });
     }).catch((error: unknown) => {
       this.socket = null;
-      socket.close();
+      try {
+        socket.close();
+      } catch {
+        // A socket that never bound may already count as closed.
+      }
       throw error;
     });
     // Kept for the socket's whole life, so that no socket error can go unheard.

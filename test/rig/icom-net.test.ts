@@ -181,6 +181,17 @@ describe("IcomNetTransport: connecting", () => {
     await expect(opening).rejects.toThrow("The radio ended the connection");
   });
 
+  it("ends an opening that close interrupts, with a goodbye and no close notification", async () => {
+    const { radio, port } = await startRadio({ ignore: "login" });
+    const { transport, closes } = transportTo(port);
+    const opening = transport.open(3000);
+    await waitUntil(() => bySize(radio.control.received, 0x80).length > 0, "the login");
+    transport.close();
+    await expect(opening).rejects.toThrow("Connection closed");
+    await waitUntil(() => radio.control.got(T_DISCONNECT).length === 1, "the goodbye");
+    expect(closes).toEqual([]);
+  });
+
   it.each<[string, Partial<IcomNetOptions>, string]>([
     ["no host", { host: "  " }, "Enter the radio's IP address"],
     ["no user name", { username: "" }, "Enter the radio's network user name"],
