@@ -465,7 +465,10 @@ class ChromiumPlatform implements Platform, PageHost {
     this.windows.delete(window);
     for (const [targetId, page] of this.pages)
       if (page === window.page) this.pages.delete(targetId);
-    if (!this.quitting && this.windows.size === 0) this.allClosed.emit();
+    // Told once the close has been handled, and only when no window was made meanwhile.
+    setTimeout(() => {
+      if (!this.quitting && this.windows.size === 0) this.allClosed.emit();
+    }, 0);
   }
 
   allWindows(): AppWindow[] {

@@ -82,8 +82,9 @@ export class ChromiumWindow implements AppWindow {
     this.closed = true;
     this.focused = false;
     clearInterval(this.poll);
-    this.forget(this);
+    // The closed window's listeners run first (they may open another window), then the window is let go.
     this.closedListeners.emit();
+    this.forget(this);
   }
 
   private async readFrame(): Promise<void> {
