@@ -46,6 +46,9 @@ const PERMISSIONS: readonly { engine: string; app: string; mediaTypes: readonly 
   { engine: "pointer-lock", app: "pointerLock", mediaTypes: [] },
 ];
 
+/** How long a new page that no window of ours has claimed may live. */
+const UNCLAIMED_PAGE_MS = 5000;
+
 /** Switches that belong to the app or to the platform, not to the engine. */
 const OWN_SWITCHES = /^--(engine|user-data-dir)(=|$)/;
 
@@ -227,7 +230,9 @@ class ChromiumPlatform implements Platform, PageHost {
     await call(browser, "Target.setDiscoverTargets", { discover: true });
     const startPages = context.pages();
     context.on("page", (page) => void this.pageArrived(page));
-    context.on("close", () => this.ended());
+    context.on("close", () => {
+      if (this.context === context) this.ended();
+    });
     // The engine opens a blank window of its own at start; the app's windows replace it.
     for (const page of startPages) page.close().catch(() => undefined);
   }
@@ -235,18 +240,18 @@ class ChromiumPlatform implements Platform, PageHost {
   private async pageArrived(page: EnginePage): Promise<void> {
     const context = this.context;
     if (!context) return;
-    let targetId: string;
+    let info: { targetId: string; openerId?: string };
     try {
       const session = await context.newCDPSession(page);
-      const info = await call<{ targetInfo: { targetId: string } }>(
+      ({ targetInfo: info } = await call<{ targetInfo: typeof info }>(
         session,
         "Target.getTargetInfo",
-      );
-      targetId = info.targetInfo.targetId;
+      ));
       await session.detach();
     } catch {
       return;
     }
+    const { targetId } = info;
     const waiting = this.waitingTargets.get(targetId);
     if (waiting) {
       this.waitingTargets.delete(targetId);
@@ -254,21 +259,31 @@ class ChromiumPlatform implements Platform, PageHost {
       return;
     }
     if (this.pages.has(targetId)) return;
-    // Any other page is a window a page opened: the request is refused.
+    // A window a page opened is refused at once; any other unclaimed one soon,
+    // once the window this platform is making has had the time to claim it.
     this.arrivedTargets.set(targetId, page);
-    setTimeout(() => {
-      if (this.arrivedTargets.get(targetId) !== page) return;
-      this.arrivedTargets.delete(targetId);
-      page.close().catch(() => undefined);
-    }, 0);
+    setTimeout(
+      () => {
+        if (this.arrivedTargets.get(targetId) !== page) return;
+        this.arrivedTargets.delete(targetId);
+        page.close().catch(() => undefined);
+      },
+      info.openerId ? 0 : UNCLAIMED_PAGE_MS,
+    );
   }
 
   private ended(): void {
     this.context = null;
+    this.leave(0);
+  }
+
+  /** Ends the process, after starting the copy a relaunch asked for; the engine has ended or is ending. */
+  private leave(code: number): void {
     this.lock?.release();
     const relaunch = this.relaunchWith;
+    this.relaunchWith = null;
     if (relaunch) runDetached(relaunch.execPath, relaunch.args);
-    this.exitProcess(0);
+    this.exitProcess(code);
   }
 
   onBeforeQuit(listener: (cancel: () => void) => void): Unsubscribe {
@@ -297,15 +312,15 @@ class ChromiumPlatform implements Platform, PageHost {
   }
 
   exit(code: number): void {
-    this.lock?.release();
-    const relaunch = this.relaunchWith;
     const context = this.context;
-    const leave = (): void => {
-      if (relaunch) runDetached(relaunch.execPath, relaunch.args);
-      this.exitProcess(code);
-    };
-    if (!context) leave();
-    else context.close().then(leave, leave);
+    this.context = null;
+    this.quitting = true;
+    if (!context) {
+      this.leave(code);
+      return;
+    }
+    const leave = (): void => this.leave(code);
+    context.close().then(leave, leave);
   }
 
   relaunch(options?: { execPath: string; args: string[] }): void {

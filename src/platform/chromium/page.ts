@@ -318,20 +318,35 @@ export class ChromiumPage implements Page {
     return this.closed ? 0 : this.zoom;
   }
 
-  /** The engine's zoom, as a larger device pixel: the page's layout shrinks and its content grows, as with the browser's own zoom. */
+  /**
+   * The browser's own zoom, emulated: the page is laid out in a viewport
+   * smaller by the factor and drawn with pixels larger by it, so that it fills
+   * the window as before with everything bigger, as the browser's zoom does.
+   */
   setZoomLevel(level: number): void {
     if (this.closed) return;
     this.zoom = level;
-    const command =
-      level === 0
-        ? this.cdp("Emulation.clearDeviceMetricsOverride")
-        : this.cdp("Emulation.setDeviceMetricsOverride", {
-            width: 0,
-            height: 0,
-            deviceScaleFactor: 1.2 ** level,
-            mobile: false,
-          });
-    command.catch(() => undefined);
+    this.applyZoom().catch(() => undefined);
+  }
+
+  /** Lays the page out again at the zoom level, for the window's size now. */
+  async applyZoom(): Promise<void> {
+    const level = this.zoom;
+    await this.cdp("Emulation.clearDeviceMetricsOverride");
+    if (level === 0) return;
+    const size = await this.cdp<{ result: { value?: [number, number, number] } }>(
+      "Runtime.evaluate",
+      { expression: "[innerWidth, innerHeight, devicePixelRatio]", returnByValue: true },
+    );
+    const [width, height, ratio] = size.result.value ?? [0, 0, 1];
+    if (this.zoom !== level || width <= 0 || height <= 0) return;
+    const factor = 1.2 ** level;
+    await this.cdp("Emulation.setDeviceMetricsOverride", {
+      width: Math.round(width / factor),
+      height: Math.round(height / factor),
+      deviceScaleFactor: ratio * factor,
+      mobile: false,
+    });
   }
 
   /** The protocol has no call that opens the engine's own developer tools; this does nothing. */

@@ -101,7 +101,10 @@ export class ChromiumWindow implements AppWindow {
     if (windowState !== "normal") return;
     const before = this.bounds;
     this.bounds = { x: left, y: top, width, height };
-    if (before.width !== width || before.height !== height) this.resizeListeners.emit();
+    if (before.width !== width || before.height !== height) {
+      if (this.page.getZoomLevel() !== 0) this.page.applyZoom().catch(() => undefined);
+      this.resizeListeners.emit();
+    }
     if (before.x !== left || before.y !== top) this.moveListeners.emit();
   }
 

@@ -1,0 +1,93 @@
+// The whole app on the Chromium platform, as a user runs it: a copy of the
+// built app started as its own process under an Xvfb of the test's own, with
+// its real settings store in a temporary folder. The test reaches the app's
+// windows through the engine's DevTools port, as a second client.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { requireProgram } from "../support/programs.js";
+import type { Display } from "../support/xvfb.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const OUTPUT = join(root, "test-output", "e2e");
+
+export interface AppCopy {
+  process: ChildProcess;
+  /** Resolves with the exit code once the copy has ended. */
+  ended: Promise<number | null>;
+  output: () => string;
+}
+
+/** Starts a copy of the built app on the settings folder. */
+export function launchApp(display: Display, settings: string, extraArgs: string[] = []): AppCopy {
+  requireProgram("chromium", "chromium");
+  mkdirSync(OUTPUT, { recursive: true });
+  forgetPort(settings);
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, "dist", "main-chromium.cjs"),
+      `--user-data-dir=${settings}`,
+      "--remote-debugging-port=0",
+      "--disable-gpu",
+      ...extraArgs,
+    ],
+    { env: { ...process.env, DISPLAY: display.name }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const ended = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { process: child, ended, output: () => output };
+}
+
+/** Waits until the check holds, trying again every tenth of a second. */
+export async function waitFor<T>(
+  what: string,
+  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Waited in vain for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Removes the port file a copy that ended left behind, so that the next connect waits for the next copy's. */
+export function forgetPort(settings: string): void {
+  rmSync(join(settings, "DevToolsActivePort"), { force: true });
+}
+
+/** Connects to the running copy's engine through the port it wrote into its settings folder. */
+export async function connect(settings: string): Promise<Browser> {
+  const file = join(settings, "DevToolsActivePort");
+  const port = await waitFor("the engine's DevTools port", () =>
+    existsSync(file) ? readFileSync(file, "utf8").split("\n")[0] : null,
+  );
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+/** The page of the engine whose address matches, once it is there. */
+export function pageWhere(browser: Browser, matches: (url: string) => boolean): Promise<Page> {
+  const shown = () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .map((page) => page.url().slice(0, 80))
+      .join(", ");
+  return waitFor(`a page among ${shown()}`, () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((page) => matches(page.url())),
+  );
+}
+
+export async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
+}
