@@ -219,10 +219,15 @@ describe("the whole app on the system's Chromium", () => {
     expect(station.url()).toContain("orvalis.test");
 
     const before = hits;
-    const reloaded = station.waitForEvent("load");
+    const marked = await station.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
+    expect(marked).toBe(1);
     await station.keyboard.press("Control+r");
-    await reloaded;
-    expect(hits).toBeGreaterThan(before);
+    await waitFor("the reload", () => hits > before);
+    await waitFor("the reloaded page", () =>
+      station
+        .evaluate(() => document.readyState === "complete" && !("mark" in window))
+        .catch(() => false),
+    );
     const width = await station.evaluate(() => window.innerWidth);
     await station.keyboard.press("Control+Equal");
     await waitFor(

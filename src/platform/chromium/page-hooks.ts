@@ -5,7 +5,7 @@
 
 /** The binding the hooks report through. */
 export const SHELL_BINDING = "__orvalisShell";
-/** The function that lets the next key press through to the page. */
+/** The function that lets the next press of a key (by its key and code) through to the page. */
 export const PASS_KEY = "__orvalisPassKey";
 
 /** A report of the hooks, as the binding carries it. */
@@ -40,14 +40,17 @@ export const PAGE_HOOKS = `(() => {
   if (typeof binding !== "function") return;
   try { delete globalThis.${SHELL_BINDING}; } catch {}
   const post = (message) => binding(JSON.stringify(message));
-  let pass = 0;
-  Object.defineProperty(globalThis, "${PASS_KEY}", { value: () => { pass += 1; } });
+  // The keys the shell is sending back, each let through once: another key
+  // that comes in meanwhile is still held for the shell.
+  const passing = [];
+  Object.defineProperty(globalThis, "${PASS_KEY}", { value: (key, code) => { passing.push(key + " " + code); } });
   const key = (type, e) => ({ kind: "key", type, key: e.key, code: e.code, control: e.ctrlKey,
     meta: e.metaKey, alt: e.altKey, shift: e.shiftKey, keyCode: e.keyCode, location: e.location,
     repeat: e.repeat });
   addEventListener("keydown", (e) => {
     if (!e.isTrusted) return;
-    if (pass > 0) { pass -= 1; return; }
+    const waiting = passing.indexOf(e.key + " " + e.code);
+    if (waiting >= 0) { passing.splice(waiting, 1); return; }
     e.preventDefault();
     e.stopImmediatePropagation();
     post(key("keyDown", e));

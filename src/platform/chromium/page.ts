@@ -572,7 +572,8 @@ export class ChromiumPage implements Page {
   private async passOn(message: KeyMessage): Promise<void> {
     const text = typedText(message);
     try {
-      await this.cdp("Runtime.evaluate", { expression: `globalThis.${PASS_KEY}?.()` });
+      const pass = `globalThis.${PASS_KEY}?.(${JSON.stringify(message.key)}, ${JSON.stringify(message.code)})`;
+      await this.cdp("Runtime.evaluate", { expression: pass });
       await this.cdp("Input.dispatchKeyEvent", {
         type: text === undefined ? "rawKeyDown" : "keyDown",
         key: message.key,
