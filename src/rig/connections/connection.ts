@@ -32,6 +32,8 @@ export interface ConnectionFactory {
   serialTransport(section: DirectSettings): ByteTransport;
   tcpTransport(host: string, port: number): ByteTransport;
   icomDriver(transport: ByteTransport, address: number): RigDriver;
+  /** The driver for flrig's XML-RPC server at the host and port. */
+  flrigDriver(host: string, port: number): RigDriver;
 }
 
 /** What the controller gives a connection kind for one connection attempt. */

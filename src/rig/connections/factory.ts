@@ -1,5 +1,6 @@
 // The real transports and drivers that connections are made of.
 
+import { FlrigDriver } from "../drivers/flrig.js";
 import { IcomDriver } from "../drivers/icom.js";
 import { TcpTransport } from "../link.js";
 import { SerialTransport } from "../serial.js";
@@ -9,4 +10,5 @@ export const defaultConnectionFactory: ConnectionFactory = {
   serialTransport: (section) => new SerialTransport(section),
   tcpTransport: (host, port) => new TcpTransport(host, port),
   icomDriver: (transport, address) => new IcomDriver(transport, { address }),
+  flrigDriver: (host, port) => new FlrigDriver(host, port),
 };

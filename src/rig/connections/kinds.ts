@@ -5,6 +5,7 @@
 import { findPreset, type RigProtocol } from "../presets.js";
 import type { DirectSettings } from "../../store.js";
 import type { OpenConnection, OpenDirect } from "./connection.js";
+import { openFlrig } from "./flrig.js";
 import { openIcomDirect } from "./icom-direct.js";
 
 function unavailable(name: string): OpenConnection & OpenDirect {
@@ -33,7 +34,7 @@ export const BACKENDS: Readonly<Record<string, OpenConnection>> = Object.freeze(
   direct: openDirect,
   hamlib: unavailable("Hamlib"),
   "rigctld-net": unavailable("rigctld on network"),
-  flrig: unavailable("flrig"),
+  flrig: openFlrig,
   "icom-lan": unavailable("Icom LAN / WiFi"),
 });
 

@@ -1,0 +1,165 @@
+// The rig behind flrig, over flrig's XML-RPC server.
+//
+// flrig reports and takes the labels of the rig behind it ("USB-D", "CW-R"); they
+// are folded onto the rig mode vocabulary on reading, and a mode is set by the
+// rig's own label for it from the mode list read at open. The filter width and
+// the transmit state are optional: a rig that refuses them is not asked again,
+// and one that leaves them unanswered three times in a row is not asked again.
+
+import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
+import { normalise, pickNative } from "../modes.js";
+import { FlrigNotRunning, NoFlrigAnswer, XmlRpcClient } from "../xmlrpc-client.js";
+import type { RpcParam } from "../xmlrpc.js";
+
+/** Unanswered calls in a row after which an optional read counts as missing. */
+export const TIMEOUTS_TO_DROP = 3;
+/** The largest frequency read: ten digits of hertz. */
+const MAX_HZ = 9_999_999_999;
+
+type Optional = "bandwidth" | "ptt";
+
+export class FlrigDriver implements RigDriver {
+  opened = false;
+  wantMeter = false;
+  readonly resolutionHz = 1;
+  readonly canScope = false;
+  readonly canMeter = false;
+  /** The rig's own mode labels, in flrig's order; read once, at open. */
+  nativeModes: string[] = [];
+  readonly host: string;
+  readonly port: number;
+  private readonly client: XmlRpcClient;
+  private readonly missing = new Set<Optional>();
+  private readonly timeouts = new Map<Optional, number>();
+  private readonly lossListeners: LossListener[] = [];
+  private lostReason: string | null = null;
+  private closed = false;
+
+  constructor(host: string, port: number) {
+    this.host = host;
+    this.port = port;
+    this.client = new XmlRpcClient(host, port);
+  }
+
+  get hasBandwidth(): boolean {
+    return !this.missing.has("bandwidth");
+  }
+
+  get hasPtt(): boolean {
+    return !this.missing.has("ptt");
+  }
+
+  get caps(): RigCaps {
+    return { bandwidth: this.hasBandwidth, ptt: this.hasPtt };
+  }
+
+  async open(): Promise<void> {
+    try {
+      this.nativeModes = await this._call("rig.get_modes");
+    } catch {
+      this.nativeModes = [];
+    }
+    await this.read();
+  }
+
+  async read(): Promise<RigReading> {
+    const hz = readHz(first(await this._call("rig.get_vfo")));
+    const mode = normalise(first(await this._call("rig.get_mode")));
+    let bw: number | null = null;
+    if (this.hasBandwidth) {
+      const answer = await this._optional("bandwidth", () => this._call("rig.get_bw"));
+      const width = answer === undefined ? NaN : Number(first(answer));
+      if (Number.isInteger(width) && width > 0) bw = width;
+    }
+    let ptt: boolean | null = null;
+    if (this.hasPtt) {
+      const answer = await this._optional("ptt", () => this._call("rig.get_ptt"));
+      if (answer !== undefined) ptt = first(answer) === "1";
+    }
+    return { hz, mode, bw, ptt };
+  }
+
+  async setFrequency(hz: number): Promise<void> {
+    await this._call("rig.set_vfo", [{ frequency: Math.round(hz) }]);
+  }
+
+  async setMode(mode: string): Promise<void> {
+    await this._call("rig.set_mode", [pickNative(mode, this.nativeModes) ?? mode]);
+  }
+
+  async setBandwidth(hz: number): Promise<void> {
+    if (!this.hasBandwidth) return;
+    await this._optional("bandwidth", () => this._call("rig.set_bandwidth", [Math.round(hz)]));
+  }
+
+  onLost(listener: LossListener): void {
+    const reason = this.lostReason;
+    if (reason === null) this.lossListeners.push(listener);
+    else queueMicrotask(() => listener(reason));
+  }
+
+  close(): void {
+    this.closed = true;
+    this.lossListeners.length = 0;
+    this.client.close();
+  }
+
+  /** One call; a refused connection is flrig gone, reported once as the connection lost. */
+  private async _call(method: string, params: readonly RpcParam[] = []): Promise<string[]> {
+    try {
+      return await this.client.call(method, params);
+    } catch (error) {
+      if (error instanceof FlrigNotRunning) this._lost(error.message);
+      throw error;
+    }
+  }
+
+  /**
+   * An optional call: gives its values, or undefined when it failed. A refusal
+   * drops the ability at once; silence drops it after TIMEOUTS_TO_DROP in a row.
+   * flrig itself gone fails the call, as it is no refusal of the rig's.
+   */
+  private async _optional(
+    name: Optional,
+    command: () => Promise<string[]>,
+  ): Promise<string[] | undefined> {
+    try {
+      const answer = await command();
+      this.timeouts.delete(name);
+      return answer;
+    } catch (error) {
+      if (error instanceof FlrigNotRunning) throw error;
+      if (error instanceof NoFlrigAnswer) {
+        const count = (this.timeouts.get(name) ?? 0) + 1;
+        this.timeouts.set(name, count);
+        if (count >= TIMEOUTS_TO_DROP) this.missing.add(name);
+      } else {
+        this.missing.add(name);
+      }
+      return undefined;
+    }
+  }
+
+  private _lost(reason: string): void {
+    if (this.closed || this.lostReason !== null) return;
+    this.lostReason = reason;
+    const listeners = this.lossListeners.splice(0);
+    for (const listener of listeners) listener(reason);
+  }
+}
+
+/** The first value of an answer; an answer without one cannot be used. */
+function first(answer: readonly string[]): string {
+  if (answer.length === 0) throw new Error("flrig sent an answer without a value");
+  return answer[0];
+}
+
+/** Hertz from flrig's text: a decimal number, rounded, that fits ten digits. */
+function readHz(text: string): number {
+  const trimmed = text.trim();
+  const hz = /^[+]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed) ? Math.round(Number(trimmed)) : NaN;
+  if (!Number.isSafeInteger(hz) || hz > MAX_HZ) {
+    throw new Error("flrig sent a frequency that cannot be read");
+  }
+  return hz;
+}
