@@ -22,7 +22,8 @@
 //   - stay silent while switched off (`powered` false) and wake on 18 01 (`wakeOnPowerOn`);
 //   - answer only at one line speed, or lock onto the speed of the first FE
 //     burst after power on (`baud`), given the speed the other end uses (`lineSpeed`);
-//   - stream scope sweeps (27 00) once 27 10 01 and 27 11 01 have been set.
+//   - stream scope sweeps (27 00) once 27 10 01 and 27 11 01 have been set;
+//   - read and set either VFO's frequency (25) and mode (26), as newer rigs do.
 //
 // Commands are named by their command and sub-command bytes in upper-case hex
 // with a space: "03", "1A 06", "27 11".
@@ -38,7 +39,7 @@ const OK = 0xfb;
 const NG = 0xfa;
 
 /** Commands whose second byte is a sub-command. */
-const WITH_SUB = new Set([0x14, 0x15, 0x16, 0x18, 0x19, 0x1a, 0x1c, 0x21, 0x27]);
+const WITH_SUB = new Set([0x14, 0x15, 0x16, 0x18, 0x19, 0x1a, 0x1c, 0x21, 0x25, 0x26, 0x27]);
 
 /** Mode names and codes of commands 01, 04 and 06. */
 export const SIM_MODE_CODES: Readonly<Record<string, number>> = {
@@ -286,6 +287,8 @@ export class IcomSim {
   sweepCount = 0;
 
   private lockedSpeed: number | undefined;
+  /** The VFO that is not selected, reached by commands 25 01 and 26 01. */
+  private readonly otherVfo = { hz: 7_074_000, modeCode: 0x01, data: false, filter: 1 };
   private readonly lines = new Set<SimLine>();
   private readonly ownStreams = new Set<Duplex>();
   private readonly servers = new Set<Server>();
@@ -667,6 +670,26 @@ export class IcomSim {
         s.modeCode = data[0];
         if (data.length >= 2 && data[1] >= 1 && data[1] <= 3) s.filter = data[1];
         return ack(true);
+      case "25 00":
+      case "25 01": {
+        // The selected (00) or the other (01) VFO's frequency, as newer rigs offer it.
+        const vfo = key === "25 00" ? s : this.otherVfo;
+        if (data.length === 0) return [...keyBytes, ...bcdLittle(vfo.hz, 10)];
+        if (data.length !== 5) return ack(false);
+        vfo.hz = readBcd([...data].reverse());
+        return ack(true);
+      }
+      case "26 00":
+      case "26 01": {
+        // The selected or the other VFO's mode, data mode and filter.
+        const vfo = key === "26 00" ? s : this.otherVfo;
+        if (data.length === 0) return [...keyBytes, vfo.modeCode, vfo.data ? 1 : 0, vfo.filter];
+        if (!isMode(data[0])) return ack(false);
+        vfo.modeCode = data[0];
+        if (data.length >= 2) vfo.data = data[1] !== 0;
+        if (data.length >= 3 && data[2] >= 1 && data[2] <= 3) vfo.filter = data[2];
+        return ack(true);
+      }
       case "1A 06":
         if (data.length === 0) return [...keyBytes, s.data ? 0x01 : 0x00, s.data ? s.filter : 0x00];
         s.data = data[0] !== 0;
