@@ -65,6 +65,7 @@ export class XmlRpcClient {
     } catch (error) {
       // flrig may have closed the kept-open connection just as it was reused: once more on a new one.
       if (!(error instanceof StaleSocket)) throw error;
+      if (this.closed) throw new Error("The connection to flrig is closed");
       return values(await this._post(body));
     }
   }

@@ -69,7 +69,11 @@ describe("values", () => {
     { name: "a string", body: ok("<value><string>USB-D</string></value>"), out: ["USB-D"] },
     { name: "an i4", body: ok("<value><i4>0</i4></value>"), out: ["0"] },
     { name: "an int", body: ok("<value><int>7</int></value>"), out: ["7"] },
-    { name: "a double", body: ok("<value><double>14074000.5</double></value>"), out: ["14074000.5"] },
+    {
+      name: "a double",
+      body: ok("<value><double>14074000.5</double></value>"),
+      out: ["14074000.5"],
+    },
     { name: "a boolean", body: ok("<value><boolean>1</boolean></value>"), out: ["1"] },
     {
       name: "white space between the tags",

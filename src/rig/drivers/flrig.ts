@@ -33,6 +33,8 @@ export class FlrigDriver implements RigDriver {
   private readonly timeouts = new Map<Optional, number>();
   private readonly lossListeners: LossListener[] = [];
   private lostReason: string | null = null;
+  /** flrig has answered a call on this connection. */
+  private reached = false;
   private closed = false;
 
   constructor(host: string, port: number) {
@@ -104,12 +106,17 @@ export class FlrigDriver implements RigDriver {
     this.client.close();
   }
 
-  /** One call; a refused connection is flrig gone, reported once as the connection lost. */
+  /**
+   * One call. A refused connection after flrig has answered is flrig gone, reported
+   * once as the connection lost; before that, the failed open says it all.
+   */
   private async _call(method: string, params: readonly RpcParam[] = []): Promise<string[]> {
     try {
-      return await this.client.call(method, params);
+      const answer = await this.client.call(method, params);
+      this.reached = true;
+      return answer;
     } catch (error) {
-      if (error instanceof FlrigNotRunning) this._lost(error.message);
+      if (error instanceof FlrigNotRunning && this.reached) this._lost(error.message);
       throw error;
     }
   }
