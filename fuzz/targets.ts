@@ -9,6 +9,7 @@ import { icomRepliesTarget } from "./targets/icom-replies.js";
 import { modesTarget } from "./targets/modes.js";
 import { scopeParserTarget } from "./targets/scope.js";
 import { settingsFileTarget } from "./targets/settings.js";
+import { xmlrpcValuesTarget } from "./targets/xmlrpc.js";
 
 export const TARGETS: readonly FuzzTarget[] = [
   civFramerTarget,
@@ -20,4 +21,5 @@ export const TARGETS: readonly FuzzTarget[] = [
   normaliseUrlTarget,
   parseAddressTarget,
   settingsFileTarget,
+  xmlrpcValuesTarget,
 ];

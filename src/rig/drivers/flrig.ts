@@ -4,19 +4,20 @@
 // are folded onto the rig mode vocabulary on reading, and a mode is set by the
 // rig's own label for it from the mode list read at open. The filter width and
 // the transmit state are optional: a rig that refuses them is not asked again,
-// and one that leaves them unanswered three times in a row is not asked again.
+// nor one that leaves them unanswered a few times in a row (see abilities.ts).
 
+import { Abilities, type FailureKind } from "../abilities.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
+import { checkedHz } from "../frequency.js";
 import { normalise, pickNative } from "../modes.js";
 import { FlrigNotRunning, NoFlrigAnswer, XmlRpcClient } from "../xmlrpc-client.js";
 import type { RpcParam } from "../xmlrpc.js";
 
-/** Unanswered calls in a row after which an optional read counts as missing. */
-export const TIMEOUTS_TO_DROP = 3;
-/** The largest frequency read: ten digits of hertz. */
-const MAX_HZ = 9_999_999_999;
-
 type Optional = "bandwidth" | "ptt";
+
+/** flrig's silence counts as a timeout; a fault or an unreadable answer as a refusal. */
+const flrigFailureKind: FailureKind = (error) =>
+  error instanceof NoFlrigAnswer ? "timedOut" : "refused";
 
 export class FlrigDriver implements RigDriver {
   opened = false;
@@ -29,8 +30,7 @@ export class FlrigDriver implements RigDriver {
   readonly host: string;
   readonly port: number;
   private readonly client: XmlRpcClient;
-  private readonly missing = new Set<Optional>();
-  private readonly timeouts = new Map<Optional, number>();
+  private readonly abilities = new Abilities<Optional>(flrigFailureKind);
   private readonly lossListeners: LossListener[] = [];
   private lostReason: string | null = null;
   /** flrig has answered a call on this connection. */
@@ -44,11 +44,11 @@ export class FlrigDriver implements RigDriver {
   }
 
   get hasBandwidth(): boolean {
-    return !this.missing.has("bandwidth");
+    return this.abilities.has("bandwidth");
   }
 
   get hasPtt(): boolean {
-    return !this.missing.has("ptt");
+    return this.abilities.has("ptt");
   }
 
   get caps(): RigCaps {
@@ -122,9 +122,8 @@ export class FlrigDriver implements RigDriver {
   }
 
   /**
-   * An optional call: gives its values, or undefined when it failed. A refusal
-   * drops the ability at once; silence drops it after TIMEOUTS_TO_DROP in a row.
-   * flrig itself gone fails the call, as it is no refusal of the rig's.
+   * An optional call: gives its values, or undefined when it failed, which the
+   * abilities note. flrig itself gone fails the call, as it is no refusal of the rig's.
    */
   private async _optional(
     name: Optional,
@@ -132,17 +131,11 @@ export class FlrigDriver implements RigDriver {
   ): Promise<string[] | undefined> {
     try {
       const answer = await command();
-      this.timeouts.delete(name);
+      this.abilities.answered(name);
       return answer;
     } catch (error) {
       if (error instanceof FlrigNotRunning) throw error;
-      if (error instanceof NoFlrigAnswer) {
-        const count = (this.timeouts.get(name) ?? 0) + 1;
-        this.timeouts.set(name, count);
-        if (count >= TIMEOUTS_TO_DROP) this.missing.add(name);
-      } else {
-        this.missing.add(name);
-      }
+      this.abilities.failed(name, flrigFailureKind(error));
       return undefined;
     }
   }
@@ -161,12 +154,12 @@ function first(answer: readonly string[]): string {
   return answer[0];
 }
 
-/** Hertz from flrig's text: a decimal number, rounded, that fits ten digits. */
+/** Hertz from flrig's text: a decimal number (a fraction allowed), rounded, checked as every dialect's is. */
 function readHz(text: string): number {
   const trimmed = text.trim();
-  const hz = /^[+]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed) ? Math.round(Number(trimmed)) : NaN;
-  if (!Number.isSafeInteger(hz) || hz > MAX_HZ) {
-    throw new Error("flrig sent a frequency that cannot be read");
-  }
+  const hz = /^[0-9]+(\.[0-9]*)?$|^\.[0-9]+$/.test(trimmed)
+    ? checkedHz(Math.round(Number(trimmed)))
+    : null;
+  if (hz === null) throw new Error("flrig sent a frequency that cannot be read");
   return hz;
 }
