@@ -1,10 +1,12 @@
 // Debian's real flrig, set up for an IC-7300 on a serial device, in a home folder
 // of its own, on a display of its own.
 //
-// flrig keeps its settings as FLTK preference files in ~/.flrig: flrig.prefs names
-// the rig and the XML-RPC port, {rig}.prefs holds that rig's serial settings. A
-// rig file without a version entry is ignored, and flrig then starts with no rig.
-// flrig opens its XML-RPC port only once the rig has answered.
+// flrig keeps its settings as FLTK preference files in ~/.flrig, in the form it
+// writes them itself when it closes: flrig.prefs names the rig and the XML-RPC
+// port, {rig}.prefs holds that rig's serial settings (and the port again). A rig
+// file without a version entry is ignored, and flrig then starts with no rig.
+// flrig opens its XML-RPC port only once the rig has answered, and listens on
+// every interface: there is no setting for loopback alone.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
