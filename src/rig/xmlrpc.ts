@@ -44,10 +44,14 @@ export function encodeCall(method: string, params: readonly RpcParam[] = []): st
   );
 }
 
+// Each blank run is matched by one quantifier only and each text run ends at the
+// next "<", so that no answer, however long its runs, makes the match backtrack
+// over them more than once.
 const FAULT_STRING =
-  /<name>\s*faultString\s*<\/name>\s*<value>\s*(?:<string>([^<]*)<\/string>|([^<]*?))\s*<\/value>/;
+  /<name>\s*faultString\s*<\/name>\s*<value>(?:\s*<string>([^<]*)<\/string>\s*|([^<]*))<\/value>/;
 
-const SCALAR = /<value>\s*(?:<(string|i4|int|double|boolean)>([^<]*)<\/\1>|([^<]*?))\s*<\/value>/g;
+const SCALAR =
+  /<value>(?:\s*<(string|i4|int|double|boolean)>([^<]*)<\/\1>\s*|([^<]*))<\/value>/g;
 
 /**
  * The scalar values of a response, in document order, as text; the values inside
