@@ -10,6 +10,7 @@ import {
   type ControllerSettings,
   type StationPage,
 } from "../../src/rig/controller.js";
+import { hzToIndex } from "../../src/rig/drivers/icom.js";
 import { IcomSim } from "../support/sim/icom.js";
 import { createPty, type Pty } from "../support/pty.js";
 import { setUpFlrig, type Flrig } from "../support/flrig.js";
@@ -80,7 +81,7 @@ beforeAll(async () => {
   settings = rigSettings({
     backend: "flrig",
     flrig: { host: "127.0.0.1", port: flrig.port },
-    sync: { pollMs: POLL_MS, direction: "both", bandwidth: false },
+    sync: { pollMs: POLL_MS, direction: "both", bandwidth: true },
   });
   controller = new RigController<StationPage>(
     () => settings,
@@ -138,15 +139,15 @@ describe("rig through flrig and the OrvalisSDR-Duzo page in step", () => {
     );
   });
 
-  it("the page's mode follows to the rig, by the rig's own label", async () => {
+  it("the page's mode and width follow to the rig, by the rig's own label", async () => {
     await tickEnd();
-    await look(runner, "window.orvalisDial.pick('LSB')");
+    await look(runner, "window.orvalisDial.pick('LSB'); window.orvalisDial.width(1800)");
     await eventually(
-      () => ({ mode: sim.mode, data: sim.state.data }),
-      (r) => r.mode === "LSB" && !r.data,
+      () => ({ mode: sim.mode, data: sim.state.data, index: sim.state.filterIndex }),
+      (r) => r.mode === "LSB" && !r.data && r.index === hzToIndex(1800, "LSB"),
     );
     await new Promise((r) => setTimeout(r, 3 * POLL_MS));
-    expect((await pageState()).mode).toBe("LSB");
+    expect(await pageState()).toMatchObject({ mode: "LSB", bw: 1800 });
   });
 
   it("flrig killed mid-poll is the rig lost, and the rig is regained once flrig is back", async () => {
