@@ -400,3 +400,11 @@ function closedStderr(child: ChildProcess): Promise<void> {
     });
   });
 }
+
+/** A rigctld that was started for a connection. */
+export interface RigDaemon {
+  /** The loopback port it listens on. */
+  readonly port: number;
+  /** Ends it; never fails. */
+  stop(): void;
+}
