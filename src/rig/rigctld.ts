@@ -9,6 +9,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { delimiter as pathDelimiter, dirname, join } from "node:path";
 import type { HamlibSettings } from "../store.js";
+import { parseAddress } from "./connections/address.js";
 
 /** One rig of rigctld's model list. */
 export interface HamlibModel {
@@ -216,16 +217,6 @@ function isNetworkAddress(device: string): boolean {
   return /^(?:tcp|udp|\d+\.\d+\.\d+\.\d+)/i.test(device);
 }
 
-/** An Icom CI-V address from the settings, always hexadecimal text ("94", "0x94"); none when empty. */
-export function civAddress(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  const digits = String(value ?? "")
-    .trim()
-    .replace(/^0x/i, "");
-  const match = /^[0-9a-f]+/i.exec(digits);
-  return match ? parseInt(match[0], 16) : null;
-}
-
 /**
  * Shell-like words of the extra options: blanks separate words, double or single
  * quotes group (and may make an empty word); there are no escape characters.
@@ -269,7 +260,7 @@ export function rigctldArgs(
   const baud = Number(settings.baudRate);
   if (Number.isFinite(baud) && baud > 0) args.push("-s", String(baud));
   // A bare -c value is read as decimal: 94 would address 0x5E, which never answers.
-  const address = civAddress(settings.civAddress);
+  const address = parseAddress(settings.civAddress);
   if (address !== null) args.push("-c", `0x${address.toString(16)}`);
   // A networked rig has no DTR or RTS, and Hamlib refuses the setting for one.
   if (device && !isNetworkAddress(device)) {
@@ -298,18 +289,37 @@ function freePort(): Promise<number> {
   });
 }
 
-/** True when a connection to the port is accepted within `ms`; it is closed at once. */
+/** How long a probe that got in waits for rigctld to end its session. */
+const PROBE_GOODBYE_MS = 1000;
+/** How long rigctld is given to finish with a probe's session after ending it. */
+const PROBE_SETTLE_MS = 150;
+
+/**
+ * True when a connection to the port is accepted within `ms`. The probe then says
+ * goodbye (q) and, once rigctld has ended the session, leaves it a moment to finish:
+ * rigctld 4.5 closes a finished session's socket twice, and the second close would
+ * hit the next connection made meanwhile, the client's own.
+ */
 function answers(port: number, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection({ host: RIGCTLD_HOST, port });
-    const done = (ok: boolean): void => {
+    let connected = false;
+    const done = (): void => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      if (connected) setTimeout(() => resolve(true), PROBE_SETTLE_MS);
+      else resolve(false);
     };
-    const timer = setTimeout(() => done(false), ms);
-    socket.once("connect", () => done(true));
-    socket.once("error", () => done(false));
+    let timer = setTimeout(done, ms);
+    socket.once("connect", () => {
+      connected = true;
+      clearTimeout(timer);
+      timer = setTimeout(done, PROBE_GOODBYE_MS);
+      socket.end("q\n");
+    });
+    socket.on("data", () => undefined);
+    socket.once("close", done);
+    socket.once("error", done);
   });
 }
 

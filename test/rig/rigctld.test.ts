@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createConnection } from "node:net";
 import {
   candidates,
-  civAddress,
   currentPlaces,
   devicePath,
   exitReason,
@@ -308,6 +307,7 @@ describe("rigctldArgs", () => {
     { name: "CI-V 0x94", patch: { civAddress: "0x94" }, has: ["-c", "0x94"] },
     { name: "CI-V A4", patch: { civAddress: "A4" }, has: ["-c", "0xa4"] },
     { name: "CI-V empty", patch: { civAddress: "" }, lacks: "-c" },
+    { name: "CI-V not hexadecimal", patch: { civAddress: "x94" }, lacks: "-c" },
     { name: "stop bits 0", patch: { stopBits: 0 }, has: ["-C", "dtr_state=OFF,rts_state=OFF"] },
     {
       name: "stop bits 2",
@@ -378,19 +378,6 @@ describe("the settings rigctld reads", () => {
   ])("devicePath of $value", ({ value, linux, win32 }) => {
     expect(devicePath(value, "linux")).toBe(linux);
     expect(devicePath(value, "win32")).toBe(win32);
-  });
-
-  it.each([
-    { value: "94", address: 0x94 },
-    { value: " 0X5e ", address: 0x5e },
-    { value: "E0 (rig)", address: 0xe0 },
-    { value: 0x70, address: 0x70 },
-    { value: "", address: null },
-    { value: "x94", address: null },
-    { value: "0x", address: null },
-    { value: null, address: null },
-  ])("civAddress of $value", ({ value, address }) => {
-    expect(civAddress(value)).toBe(address);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 // "RPRT n" when the command failed (n = 0 answers a command that only sets).
 // Hamlib's mode names are the rig mode vocabulary, so modes pass through unchanged.
 
-import type { RigCaps, RigDriver, RigReading } from "../driver.js";
+import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import { Link, terminatedFramer, type ByteTransport } from "../link.js";
 
 /** Hamlib's error numbers and what they mean to the user. */
@@ -231,6 +231,11 @@ export class HamlibDriver implements RigDriver {
 
   async powerOff(): Promise<void> {
     await this._exchange("\\set_powerstat 0", 1, POWER_OFF_MS);
+  }
+
+  /** The loss of the connection (rigctld ended, the network went), as the link sees it. */
+  onLost(listener: LossListener): void {
+    this.link.onLost(listener);
   }
 
   /** Says goodbye straight to the transport, past a poll that may be waiting, then closes. */
