@@ -417,4 +417,6 @@ export interface RigDaemon {
   readonly port: number;
   /** Ends it; never fails. */
   stop(): void;
+  /** Its error output so far, when it is a program whose output is kept. */
+  stderr?(): string;
 }

@@ -9,7 +9,7 @@ import type { RigDriver } from "../driver.js";
 import type { ByteTransport } from "../link.js";
 import type { RigPreset } from "../presets.js";
 import type { RigDaemon } from "../rigctld.js";
-import type { DirectSettings, RigSettings } from "../../store.js";
+import type { DirectSettings, HamlibSettings, RigSettings } from "../../store.js";
 
 /** The rig settings as the controller gets them: the Icom network password in clear. */
 export type ControllerSettings = RigSettings & {
@@ -32,6 +32,10 @@ export interface ConnectionFactory {
   serialTransport(section: DirectSettings): ByteTransport;
   tcpTransport(host: string, port: number): ByteTransport;
   icomDriver(transport: ByteTransport, address: number): RigDriver;
+  /** A rigctld client over a transport to rigctld. */
+  hamlibDriver(transport: ByteTransport): RigDriver;
+  /** Starts rigctld for the section; completes once it listens, within `timeoutMs`. */
+  startRigctld(section: HamlibSettings, timeoutMs: number): Promise<RigDaemon>;
 }
 
 /** What the controller gives a connection kind for one connection attempt. */

@@ -1,7 +1,9 @@
 // The real transports and drivers that connections are made of.
 
+import { HamlibDriver } from "../drivers/hamlib.js";
 import { IcomDriver } from "../drivers/icom.js";
 import { TcpTransport } from "../link.js";
+import { start } from "../rigctld.js";
 import { SerialTransport } from "../serial.js";
 import type { ConnectionFactory } from "./connection.js";
 
@@ -9,4 +11,6 @@ export const defaultConnectionFactory: ConnectionFactory = {
   serialTransport: (section) => new SerialTransport(section),
   tcpTransport: (host, port) => new TcpTransport(host, port),
   icomDriver: (transport, address) => new IcomDriver(transport, { address }),
+  hamlibDriver: (transport) => new HamlibDriver(transport),
+  startRigctld: (section, timeoutMs) => start(section, timeoutMs),
 };
