@@ -190,6 +190,8 @@ export interface RigctldHandle {
   readonly child: ChildProcess;
   /** Its error output so far (the last 4000 characters). */
   stderr(): string;
+  /** Its error output up to the moment it was found listening. */
+  readonly startErrors: string;
   /** Ends it; does nothing once it has exited. */
   stop(): void;
 }
@@ -371,14 +373,8 @@ export async function start(
   child.once("error", () => {
     exit ??= -1;
   });
-  const handle: RigctldHandle = {
-    port,
-    binary,
-    child,
-    stderr: () => stderr,
-    stop: () => {
-      if (exit === undefined && child.exitCode === null && child.signalCode === null) child.kill();
-    },
+  const stop = (): void => {
+    if (exit === undefined && child.exitCode === null && child.signalCode === null) child.kill();
   };
 
   const deadline = Date.now() + timeoutMs;
@@ -389,9 +385,11 @@ export async function start(
       throw new Error(`rigctld stopped: ${exitReason(stderr, exit)}`);
     }
     const left = deadline - Date.now();
-    if (left > 0 && (await answers(port, Math.min(left, 1000)))) return handle;
+    if (left > 0 && (await answers(port, Math.min(left, 1000)))) {
+      return { port, binary, child, stderr: () => stderr, startErrors: stderr, stop };
+    }
     if (Date.now() >= deadline) {
-      handle.stop();
+      stop();
       throw new Error("rigctld did not start listening");
     }
     await sleep(READY_POLL_MS);
@@ -417,6 +415,6 @@ export interface RigDaemon {
   readonly port: number;
   /** Ends it; never fails. */
   stop(): void;
-  /** Its error output so far, when it is a program whose output is kept. */
-  stderr?(): string;
+  /** What it printed as errors before it listened: why it could not open the rig, if it says. */
+  readonly startErrors?: string;
 }

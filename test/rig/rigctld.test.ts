@@ -2,7 +2,6 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createConnection } from "node:net";
 import {
   candidates,
   currentPlaces,
@@ -19,6 +18,7 @@ import {
   type RigctldHandle,
 } from "../../src/rig/rigctld.js";
 import { requireProgram } from "../support/programs.js";
+import { askRigctld } from "../support/rigctld-client.js";
 
 const folders: string[] = [];
 const handles: RigctldHandle[] = [];
@@ -404,24 +404,6 @@ describe("the settings rigctld reads", () => {
   });
 });
 
-/** A TCP exchange with a running rigctld: the lines it answers to `command`. */
-function ask(port: number, command: string, lines: number): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection({ host: "127.0.0.1", port });
-    let text = "";
-    socket.on("connect", () => socket.write(`${command}\n`));
-    socket.on("data", (chunk) => {
-      text += String(chunk);
-      const got = text.split("\n").slice(0, -1);
-      if (got.length >= lines) {
-        socket.end("q\n");
-        resolve(got);
-      }
-    });
-    socket.on("error", reject);
-  });
-}
-
 function exited(handle: RigctldHandle): Promise<void> {
   const { child } = handle;
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -434,7 +416,7 @@ describe("start", () => {
     const handle = await start({ model: 1, baudRate: 0, rigctldPath: binary });
     handles.push(handle);
     expect(handle.binary).toBe(binary);
-    expect(await ask(handle.port, "f", 1)).toEqual(["145000000"]);
+    expect(await askRigctld(handle.port, "f")).toEqual(["145000000"]);
     handle.stop();
     await exited(handle);
     expect(() => handle.stop()).not.toThrow();

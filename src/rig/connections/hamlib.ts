@@ -43,7 +43,7 @@ function configuredSpeed(section: Partial<HamlibSettings>): number {
  * printed any: it listens even when it could not open the rig's port.
  */
 function withDaemonReason(error: Error, daemon: RigDaemon | null): Error {
-  const reason = daemon?.stderr ? lastErrors(daemon.stderr()) : null;
+  const reason = lastErrors(daemon?.startErrors ?? "");
   return reason === null ? error : new Error(`${error.message}. rigctld says: ${reason}`);
 }
 
