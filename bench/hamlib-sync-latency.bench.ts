@@ -11,12 +11,12 @@ import { startReceiverSession } from "../test/support/page-runner.js";
 import { requireProgram } from "../test/support/programs.js";
 import { askRigctld } from "../test/support/rigctld-client.js";
 import { rigSettings } from "../test/support/scripted-rig.js";
-import { measure, noteTunes, POLLS, report } from "./latency.js";
+import { latencyResult, measureLatency, noteTunings, POLLS } from "./latency-run.js";
 
 requireProgram("rigctld", "libhamlib-utils");
 const session = await startReceiverSession();
 const runner = await session.open("orvalis.html", "ready=0");
-await noteTunes(runner);
+await noteTunings(runner);
 
 const settings = rigSettings({
   backend: "hamlib",
@@ -28,12 +28,17 @@ const controller = new RigController<StationPage>(
   () => ({ id: "bench", name: "Bench", page: runner }),
 );
 await controller.connect();
+if (controller.state !== "connected") throw new Error(`Not connected: ${controller.message}`);
 const port = controller.daemon?.port ?? 0;
 await askRigctld(port, "M USB 2400");
-const results = await measure(controller, settings, runner, 14_000_000, (hz) =>
-  askRigctld(port, `F ${hz}`),
-);
+// Another client of the same rigctld turns the dummy rig's dial.
+const dummy = {
+  state: { hz: 14_000_000 },
+  knob: ({ hz }: { hz: number }) => askRigctld(port, `F ${hz}`),
+};
+const results = await measureLatency(settings, dummy, runner);
 
 await controller.disconnect();
 await session.close();
-report(results);
+
+console.log(`result: ${latencyResult(results)}`);

@@ -14,7 +14,7 @@ import { startReceiverSession } from "../test/support/page-runner.js";
 import { createPty } from "../test/support/pty.js";
 import { rigSettings } from "../test/support/scripted-rig.js";
 import { IcomSim } from "../test/support/sim/icom.js";
-import { measure, noteTunes, POLLS, report } from "./latency.js";
+import { latencyResult, measureLatency, noteTunings, POLLS } from "./latency-run.js";
 
 const pty = await createPty({ name: "ttyUSB0" });
 const sim = new IcomSim({ address: 0x94, hz: 14_000_000, mode: "USB", filterIndex: 28 });
@@ -22,7 +22,7 @@ sim.lineSpeed = 115200;
 sim.attachPty(pty);
 const session = await startReceiverSession();
 const runner = await session.open("orvalis.html", "ready=0");
-await noteTunes(runner);
+await noteTunings(runner);
 
 const settings = rigSettings({
   direct: { preset: "icom-7300", portName: pty.name, baudRate: 115200 },
@@ -35,10 +35,13 @@ const controller = new RigController<StationPage>(
   { ...defaultRigFactory, serialTransport: (section) => new SerialTransport(section, { list }) },
 );
 await controller.connect();
-const results = await measure(controller, settings, runner, 14_000_000, (hz) => sim.knob({ hz }));
+if (controller.state !== "connected") throw new Error(`Not connected: ${controller.message}`);
+
+const results = await measureLatency(settings, sim, runner);
 
 await controller.disconnect();
 await session.close();
 await sim.close();
 await pty.close();
-report(results);
+
+console.log(`result: ${latencyResult(results)}`);

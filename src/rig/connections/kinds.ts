@@ -7,6 +7,7 @@ import type { DirectSettings } from "../../store.js";
 import type { OpenConnection, OpenDirect } from "./connection.js";
 import { openHamlib } from "./hamlib.js";
 import { openIcomDirect } from "./icom-direct.js";
+import { openIcomLan } from "./icom-lan.js";
 import { openRigctldNet } from "./rigctld-net.js";
 
 function unavailable(name: string): OpenConnection & OpenDirect {
@@ -36,7 +37,7 @@ export const BACKENDS: Readonly<Record<string, OpenConnection>> = Object.freeze(
   hamlib: openHamlib,
   "rigctld-net": openRigctldNet,
   flrig: unavailable("flrig"),
-  "icom-lan": unavailable("Icom LAN / WiFi"),
+  "icom-lan": openIcomLan,
 });
 
 /** The opening of the connection kind the settings name. */

@@ -1,13 +1,19 @@
-// The measuring part of the sync latency benchmarks: turns of the rig's knob at
-// random moments (so each falls anywhere between two polls), the time until the
-// receiver page's tuning function is called, and the figures against the target.
+// The measurement shared by the sync latency benchmarks: turns of the rig's knob
+// at random moments, and the time until the receiver page's tuning function is
+// called, at each pollMs in turn.
 
-import type { RigController, StationPage } from "../src/rig/controller.js";
-import type { ControllerSettings } from "../src/rig/connections/connection.js";
+import type { ControllerSettings } from "../src/rig/controller.js";
 import { look, type PlaywrightRunner } from "../test/support/page-runner.js";
 
 export const CHANGES = 60;
 export const POLLS = [100, 300];
+
+/** A rig whose knob the benchmark turns: the simulated Icom, or a rigctld's dummy rig. */
+export interface TurnableRig {
+  readonly state: { readonly hz: number };
+  /** Turns the rig to `hz`; may complete later. */
+  knob(change: { hz: number }): unknown;
+}
 
 export interface LatencyResult {
   pollMs: number;
@@ -18,7 +24,7 @@ export interface LatencyResult {
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A repeatable pseudo-random source, so every run samples the same moments. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
@@ -26,7 +32,7 @@ function random(seed: number): () => number {
   };
 }
 
-function quantile(sorted: number[], q: number): number {
+export function quantile(sorted: number[], q: number): number {
   const at = (sorted.length - 1) * q;
   const lo = Math.floor(at);
   const hi = Math.ceil(at);
@@ -34,7 +40,7 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** Makes the page note when the link tunes it, by its own clock (the same system clock as ours). */
-export async function noteTunes(runner: PlaywrightRunner): Promise<void> {
+export async function noteTunings(runner: PlaywrightRunner): Promise<void> {
   await look(
     runner,
     `(() => {
@@ -45,21 +51,15 @@ export async function noteTunes(runner: PlaywrightRunner): Promise<void> {
   );
 }
 
-/**
- * At each poll interval, turns the rig to a new frequency CHANGES times with `turn`
- * and measures how long each takes to reach the page; prints a line per interval.
- */
-export async function measure(
-  controller: RigController<StationPage>,
+/** Measures the latency at each pollMs of `POLLS` and prints a line for each. */
+export async function measureLatency(
   settings: ControllerSettings,
+  sim: TurnableRig,
   runner: PlaywrightRunner,
-  startHz: number,
-  turn: (hz: number) => unknown,
 ): Promise<LatencyResult[]> {
-  if (controller.state !== "connected") throw new Error(`Not connected: ${controller.message}`);
   const next = random(4242);
   const results: LatencyResult[] = [];
-  let hz = startHz;
+  let hz = sim.state.hz;
   for (const pollMs of POLLS) {
     settings.sync.pollMs = pollMs;
     await sleep(3 * pollMs);
@@ -68,7 +68,7 @@ export async function measure(
       await sleep(next() * 1.5 * pollMs + 20);
       hz += 1000;
       const changed = Date.now();
-      await turn(hz);
+      await sim.knob({ hz });
       const deadline = changed + 10 * pollMs + 1000;
       let tuned: number | undefined;
       while (tuned === undefined) {
@@ -91,15 +91,13 @@ export async function measure(
   return results;
 }
 
-/** The last line: the figures as multiples of pollMs, and whether the target is met. */
-export function report(results: LatencyResult[]): void {
+/** The result line: each pollMs's median and 95th percentile, and whether the target was met. */
+export function latencyResult(results: LatencyResult[]): string {
   const met = results.every((r) => r.median <= 0.5 * r.pollMs + 40);
-  console.log(
-    `result: ${results
-      .map(
-        (r) =>
-          `pollMs ${r.pollMs} median ${(r.median / r.pollMs).toFixed(2)} x, p95 ${(r.p95 / r.pollMs).toFixed(2)} x`,
-      )
-      .join("; ")} (target median <= 0.5 x pollMs + 40 ms: ${met ? "met" : "MISSED"})`,
-  );
+  return `${results
+    .map(
+      (r) =>
+        `pollMs ${r.pollMs} median ${(r.median / r.pollMs).toFixed(2)} x, p95 ${(r.p95 / r.pollMs).toFixed(2)} x`,
+    )
+    .join("; ")} (target median <= 0.5 x pollMs + 40 ms: ${met ? "met" : "MISSED"})`;
 }
