@@ -345,8 +345,9 @@ function sleep(ms: number): Promise<void> {
 
 /**
  * Starts rigctld for the settings and answers once it accepts connections. rigctld
- * opens the rig before it listens, so a wrong port, speed or model makes it exit
- * first, and its own error text becomes the failure.
+ * opens the rig before it listens, so a model it does not know makes it exit first,
+ * and its own error text becomes the failure. Since Hamlib 4.5 it listens even when
+ * it could not open the rig's port; what it printed by then is kept as `startErrors`.
  */
 export async function start(
   settings: RigctldSettings,
@@ -385,7 +386,8 @@ export async function start(
       throw new Error(`rigctld stopped: ${exitReason(stderr, exit)}`);
     }
     const left = deadline - Date.now();
-    if (left > 0 && (await answers(port, Math.min(left, 1000)))) {
+    // A rigctld that exited meanwhile did not answer: something else has the port.
+    if (left > 0 && (await answers(port, Math.min(left, 1000))) && exit === undefined) {
       return { port, binary, child, stderr: () => stderr, startErrors: stderr, stop };
     }
     if (Date.now() >= deadline) {
