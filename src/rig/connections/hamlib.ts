@@ -82,6 +82,7 @@ async function atSpeed(
   );
   let driver: RigDriver | null = null;
   try {
+    attempt.ensureLive();
     driver = await rigctldDriver(factory, RIGCTLD_HOST, daemon.port);
     try {
       await driver.open();
