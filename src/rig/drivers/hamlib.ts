@@ -4,8 +4,9 @@
 // "RPRT n" when the command failed (n = 0 answers a command that only sets).
 // Hamlib's mode names are the rig mode vocabulary, so modes pass through unchanged.
 
+import { Abilities } from "../abilities.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
-import { Link, terminatedFramer, type ByteTransport } from "../link.js";
+import { Link, NoAnswer, terminatedFramer, type ByteTransport } from "../link.js";
 
 /** Hamlib's error numbers and what they mean to the user. */
 export const ERRORS: Readonly<Record<number, string>> = Object.freeze({
@@ -34,9 +35,6 @@ export class HamlibError extends Error {
   }
 }
 
-/** No reply in time; the message is the link's own. */
-class ExchangeTimeout extends Error {}
-
 const NOT_IMPLEMENTED = -4;
 const INVALID_PARAMETER = -1;
 const NOT_AVAILABLE = -11;
@@ -46,46 +44,21 @@ const EXCHANGE_MS = 2000;
 const OPTIONAL_READ_MS = 1000;
 const POWER_ON_MS = 8000;
 const POWER_OFF_MS = 4000;
-/** Timeouts in a row after which an optional read or write is given up for good. */
-const TIMEOUTS_BEFORE_DROP = 3;
 /** The highest frequency taken as a reading: ten digits of hertz. */
 const MAX_HZ = 9_999_999_999;
 /**
- * A mode or frequency is written into a command line, so only a plain word is
+ * A mode is written into a command line, so only a plain word is
  * written: a line end or blank in it would make rigctld read a second command.
  */
 const MODE_WORD = /^[A-Za-z0-9_-]+$/;
 
-/**
- * Something optional the rig may lack (the transmit state, the S-meter, setting
- * the passband). A refusal drops it at once; a timeout only after three in a row,
- * since one slow answer says nothing about what the rig can do.
- */
-class Ability {
-  available = true;
-  private timeouts = 0;
-
-  answered(): void {
-    this.timeouts = 0;
-  }
-
-  refused(): void {
-    this.available = false;
-  }
-
-  /** Counts a timeout; true once it has dropped the ability. */
-  timedOut(): boolean {
-    this.timeouts += 1;
-    if (this.timeouts >= TIMEOUTS_BEFORE_DROP) this.available = false;
-    return !this.available;
-  }
-}
-
+/** No answer in time: from rigctld (the link's timeout) or from the rig behind it (-5). */
 function isTimeout(error: unknown): boolean {
-  return (
-    error instanceof ExchangeTimeout || (error instanceof HamlibError && error.code === TIMED_OUT)
-  );
+  return error instanceof NoAnswer || (error instanceof HamlibError && error.code === TIMED_OUT);
 }
+
+/** The optional parts of a reading and of the writes, each learned while the connection lasts. */
+type Ability = "ptt" | "bandwidth" | "meter";
 
 function isRefusal(error: unknown, codes: readonly number[]): boolean {
   return error instanceof HamlibError && codes.includes(error.code);
@@ -136,9 +109,8 @@ export class HamlibDriver implements RigDriver {
   readonly canScope = false;
   opened = false;
   wantMeter = false;
-  private readonly ptt = new Ability();
-  private readonly bandwidth = new Ability();
-  private readonly meter = new Ability();
+  /** Dropped at once when rigctld refuses one, after three timeouts in a row otherwise. */
+  private readonly abilities = new Abilities<Ability>();
   /**
    * Reply lines still owed by exchanges that timed out, oldest first. rigctld
    * answers every command in order, so the lines that arrive next are theirs and
@@ -156,15 +128,15 @@ export class HamlibDriver implements RigDriver {
   }
 
   get hasPtt(): boolean {
-    return this.ptt.available;
+    return this.abilities.has("ptt");
   }
 
   get hasBandwidth(): boolean {
-    return this.bandwidth.available;
+    return this.abilities.has("bandwidth");
   }
 
   get hasMeter(): boolean {
-    return this.meter.available;
+    return this.abilities.has("meter");
   }
 
   get caps(): RigCaps {
@@ -188,12 +160,12 @@ export class HamlibDriver implements RigDriver {
     const reading: RigReading = { hz, mode, bw, ptt: null };
 
     if (this.hasPtt) {
-      const line = await this._optional(this.ptt, "t", [NOT_IMPLEMENTED, NOT_AVAILABLE]);
+      const line = await this._optional("ptt", "t", [NOT_IMPLEMENTED, NOT_AVAILABLE]);
       if (line !== null) reading.ptt = line === "1";
     }
     if (this.wantMeter && this.hasMeter) {
       const codes = [NOT_IMPLEMENTED, NOT_AVAILABLE, INVALID_PARAMETER];
-      const line = await this._optional(this.meter, "l STRENGTH", codes);
+      const line = await this._optional("meter", "l STRENGTH", codes);
       const smeter = line === null ? null : strengthToMeter(line);
       if (smeter !== null) reading.smeter = smeter;
     }
@@ -218,10 +190,13 @@ export class HamlibDriver implements RigDriver {
     }
     try {
       await this._exchange(`M ${mode} ${Math.round(hz)}`);
-      this.bandwidth.answered();
+      this.abilities.answered("bandwidth");
     } catch (error) {
-      if (isRefusal(error, [NOT_IMPLEMENTED, INVALID_PARAMETER])) this.bandwidth.refused();
-      else if (isTimeout(error)) this.bandwidth.timedOut();
+      if (isRefusal(error, [NOT_IMPLEMENTED, INVALID_PARAMETER])) {
+        this.abilities.failed("bandwidth", "refused");
+      } else if (isTimeout(error)) {
+        this.abilities.failed("bandwidth", "timedOut");
+      }
     }
   }
 
@@ -259,22 +234,30 @@ export class HamlibDriver implements RigDriver {
   ): Promise<string | null> {
     try {
       const [line] = await this._exchange(command, 1, OPTIONAL_READ_MS);
-      ability.answered();
+      this.abilities.answered(ability);
       return line;
     } catch (error) {
       if (isRefusal(error, refusals)) {
-        ability.refused();
+        this.abilities.failed(ability, "refused");
         return null;
       }
-      if (isTimeout(error) && ability.timedOut()) return null;
-      throw error;
+      if (!isTimeout(error)) throw error;
+      this.abilities.failed(ability, "timedOut");
+      if (this.abilities.has(ability)) throw error;
+      return null;
     }
   }
 
-  /** Writes one command and gathers its reply lines; "RPRT n" ends the reply at once. */
+  /**
+   * Writes one command and gathers its reply lines; "RPRT n" ends the reply at once.
+   * The link's own record of late replies takes one frame per reply, so a timed-out
+   * exchange leaves it nothing and counts the lines it is owed here instead.
+   */
   private async _exchange(command: string, lines = 1, timeoutMs = EXCHANGE_MS): Promise<string[]> {
     const reply: string[] = [];
+    let expired = false;
     const accept = (frame: Buffer): boolean => {
+      if (expired) return false;
       this.seen = frame;
       const line = lineOf(frame);
       if (this._dropOwed(line)) return false;
@@ -284,10 +267,10 @@ export class HamlibDriver implements RigDriver {
     try {
       await this.link.exchange(Buffer.from(`${command}\n`, "ascii"), { accept, timeoutMs });
     } catch (error) {
-      if (this.link.closed || !(error instanceof Error)) throw error;
-      // Still open, so the reply is late: its remaining lines are dropped when they come.
-      this.owed.push(lines - reply.length);
-      throw new ExchangeTimeout(error.message);
+      expired = true;
+      // The rest of a late reply is dropped when it comes.
+      if (error instanceof NoAnswer && !this.link.closed) this.owed.push(lines - reply.length);
+      throw error;
     }
     const last = reply[reply.length - 1];
     if (last.startsWith("RPRT ")) {
