@@ -5,6 +5,7 @@ import type { FuzzTarget } from "./target.js";
 import { normaliseUrlTarget, parseAddressTarget } from "./targets/addresses.js";
 import { bcdTarget } from "./targets/bcd.js";
 import { civFramerTarget, terminatedFramerTarget } from "./targets/framers.js";
+import { extraArgsTarget, hamlibRepliesTarget, modelListTarget } from "./targets/hamlib.js";
 import { icomRepliesTarget } from "./targets/icom-replies.js";
 import { modesTarget } from "./targets/modes.js";
 import { scopeParserTarget } from "./targets/scope.js";
@@ -20,4 +21,7 @@ export const TARGETS: readonly FuzzTarget[] = [
   normaliseUrlTarget,
   parseAddressTarget,
   settingsFileTarget,
+  modelListTarget,
+  hamlibRepliesTarget,
+  extraArgsTarget,
 ];

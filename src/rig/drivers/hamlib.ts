@@ -6,6 +6,7 @@
 
 import { Abilities } from "../abilities.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
+import { checkedHz } from "../frequency.js";
 import { Link, NoAnswer, terminatedFramer, type ByteTransport } from "../link.js";
 
 /** Hamlib's error numbers and what they mean to the user. */
@@ -44,8 +45,6 @@ const EXCHANGE_MS = 2000;
 const OPTIONAL_READ_MS = 1000;
 const POWER_ON_MS = 8000;
 const POWER_OFF_MS = 4000;
-/** The highest frequency taken as a reading: ten digits of hertz. */
-const MAX_HZ = 9_999_999_999;
 /**
  * A mode is written into a command line, so only a plain word is
  * written: a line end or blank in it would make rigctld read a second command.
@@ -74,10 +73,8 @@ function lineOf(frame: Buffer): string {
 /** The frequency line in whole hertz; it may carry a fraction ("14074000.000000"). */
 export function parseFrequency(line: string): number {
   const text = line.trim();
-  const hz = /^\d+(?:\.\d*)?$/.test(text) ? Math.round(Number(text)) : Number.NaN;
-  if (!Number.isFinite(hz) || hz > MAX_HZ) {
-    throw new Error("The rig sent a frequency that cannot be read");
-  }
+  const hz = /^\d+(?:\.\d*)?$/.test(text) ? checkedHz(Math.round(Number(text))) : null;
+  if (hz === null) throw new Error("The rig sent a frequency that cannot be read");
   return hz;
 }
 
