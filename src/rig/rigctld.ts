@@ -9,6 +9,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { delimiter as pathDelimiter, dirname, join } from "node:path";
 import type { HamlibSettings } from "../store.js";
+import { monotonicNow } from "./clock.js";
 import { parseAddress } from "./connections/address.js";
 
 /** One rig of rigctld's model list. */
@@ -378,19 +379,19 @@ export async function start(
     if (exit === undefined && child.exitCode === null && child.signalCode === null) child.kill();
   };
 
-  const deadline = Date.now() + timeoutMs;
+  const deadline = monotonicNow() + timeoutMs;
   for (;;) {
     if (exit !== undefined) {
       // The error output may still be on its way once the exit is seen.
       await closedStderr(child);
       throw new Error(`rigctld stopped: ${exitReason(stderr, exit)}`);
     }
-    const left = deadline - Date.now();
+    const left = deadline - monotonicNow();
     // A rigctld that exited meanwhile did not answer: something else has the port.
     if (left > 0 && (await answers(port, Math.min(left, 1000))) && exit === undefined) {
       return { port, binary, child, stderr: () => stderr, startErrors: stderr, stop };
     }
-    if (Date.now() >= deadline) {
+    if (monotonicNow() >= deadline) {
       stop();
       throw new Error("rigctld did not start listening");
     }
