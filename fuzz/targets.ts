@@ -5,6 +5,8 @@ import type { FuzzTarget } from "./target.js";
 import { normaliseUrlTarget, parseAddressTarget } from "./targets/addresses.js";
 import { bcdTarget } from "./targets/bcd.js";
 import { civFramerTarget, terminatedFramerTarget } from "./targets/framers.js";
+import { extraArgsTarget, hamlibRepliesTarget, modelListTarget } from "./targets/hamlib.js";
+import { icomNetTarget } from "./targets/icom-net.js";
 import { icomRepliesTarget } from "./targets/icom-replies.js";
 import { modesTarget } from "./targets/modes.js";
 import { scopeParserTarget } from "./targets/scope.js";
@@ -21,5 +23,9 @@ export const TARGETS: readonly FuzzTarget[] = [
   normaliseUrlTarget,
   parseAddressTarget,
   settingsFileTarget,
+  icomNetTarget,
+  modelListTarget,
+  hamlibRepliesTarget,
+  extraArgsTarget,
   xmlrpcValuesTarget,
 ];

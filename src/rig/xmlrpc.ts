@@ -50,8 +50,7 @@ export function encodeCall(method: string, params: readonly RpcParam[] = []): st
 const FAULT_STRING =
   /<name>\s*faultString\s*<\/name>\s*<value>(?:\s*<string>([^<]*)<\/string>\s*|([^<]*))<\/value>/;
 
-const SCALAR =
-  /<value>(?:\s*<(string|i4|int|double|boolean)>([^<]*)<\/\1>\s*|([^<]*))<\/value>/g;
+const SCALAR = /<value>(?:\s*<(string|i4|int|double|boolean)>([^<]*)<\/\1>\s*|([^<]*))<\/value>/g;
 
 /**
  * The scalar values of a response, in document order, as text; the values inside

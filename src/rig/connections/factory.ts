@@ -1,9 +1,11 @@
 // The real transports and drivers that connections are made of.
 
 import { FlrigDriver } from "../drivers/flrig.js";
+import { HamlibDriver } from "../drivers/hamlib.js";
 import { IcomDriver } from "../drivers/icom.js";
 import { IcomNetTransport } from "../icom-net.js";
 import { TcpTransport } from "../link.js";
+import { start } from "../rigctld.js";
 import { SerialTransport } from "../serial.js";
 import type { ConnectionFactory } from "./connection.js";
 
@@ -13,4 +15,6 @@ export const defaultConnectionFactory: ConnectionFactory = {
   icomNetTransport: (options) => new IcomNetTransport(options),
   icomDriver: (transport, address) => new IcomDriver(transport, { address }),
   flrigDriver: (host, port) => new FlrigDriver(host, port),
+  hamlibDriver: (transport) => new HamlibDriver(transport),
+  startRigctld: (section, timeoutMs) => start(section, timeoutMs),
 };
