@@ -1,0 +1,125 @@
+// The text CAT of the Kenwood family and of Yaesu's current rigs: commands of two
+// letters ended by ";", each reply found by the two letters it starts with, "?;"
+// for a command the rig refuses, and set commands that get no reply at all.
+
+import { Link, terminatedFramer, type ByteTransport } from "../link.js";
+import type { Ability } from "./ability.js";
+
+/** The whole reply of a rig that refuses a command. */
+const REFUSAL = Buffer.from("?;", "latin1");
+/**
+ * Asked before the next question once a question has gone unanswered. No rig of
+ * either family sends its answer unasked, as it may send FA or IF.
+ */
+const FENCE = "ID;";
+const FENCE_MS = 800;
+
+/** The rig answered "?;". */
+export class Refusal extends Error {}
+
+export class TextCat {
+  readonly link: Link;
+  /** A question went unanswered since the rig last answered one; its reply may still come. */
+  private owed = false;
+
+  constructor(transport: ByteTransport) {
+    this.link = new Link(transport, terminatedFramer(";"));
+  }
+
+  /**
+   * Asks the rig and gives its reply frame as text, ";" included. "?;" fails the
+   * question with "The rig rejected {command}".
+   *
+   * A reply that comes after its question timed out must not pass for the answer
+   * to a later question; a late "?;" would fit any of them. The rig answers in
+   * the order it was asked, so after a lost reply the fence is asked first: once
+   * the rig has answered it, whatever it still owed has arrived before, and gone
+   * to the frame listeners.
+   */
+  async ask(command: string, timeoutMs: number): Promise<string> {
+    if (this.owed) {
+      try {
+        await this._question(FENCE, FENCE_MS);
+      } catch (error) {
+        // A refusal is an answer too, and fences as well.
+        if (!(error instanceof Refusal)) throw error;
+      }
+    }
+    return this._question(command, timeoutMs);
+  }
+
+  /**
+   * An optional read: the parsed reply, or null when the read fails. A refusal
+   * drops the ability at once; a lost or unreadable reply counts towards
+   * dropping it. Only a closed link fails it.
+   */
+  async optional<T>(
+    ability: Ability,
+    command: string,
+    timeoutMs: number,
+    parse: (reply: string) => T | null,
+  ): Promise<T | null> {
+    let reply: string;
+    try {
+      reply = await this.ask(command, timeoutMs);
+    } catch (error) {
+      if (error instanceof Refusal) ability.refused();
+      else ability.lostReply();
+      return null;
+    }
+    const value = parse(reply);
+    if (value === null) ability.lostReply();
+    else ability.answered();
+    return value;
+  }
+
+  /** Writes a set command, which gets no reply, and holds the next command back `settleMs`. */
+  send(command: string, settleMs: number): Promise<void> {
+    return this.link.send(Buffer.from(command, "latin1"), settleMs);
+  }
+
+  close(): void {
+    this.link.close();
+  }
+
+  private async _question(command: string, timeoutMs: number): Promise<string> {
+    const first = command.charCodeAt(0);
+    const second = command.charCodeAt(1);
+    const accept = (frame: Buffer): boolean =>
+      (frame.length >= 2 && frame[0] === first && frame[1] === second) || frame.equals(REFUSAL);
+    let reply: Buffer;
+    try {
+      // The flush drops the unfinished tail of anything the rig sent before.
+      reply = await this.link.exchange(Buffer.from(command, "latin1"), {
+        accept,
+        timeoutMs,
+        flush: true,
+      });
+    } catch (error) {
+      this.owed = true;
+      throw error;
+    }
+    this.owed = false;
+    if (reply.equals(REFUSAL)) throw new Refusal(`The rig rejected ${command}`);
+    return reply.toString("latin1");
+  }
+}
+
+/** A reply as it may be shown to the user: control characters as "?". */
+export function shown(reply: string): string {
+  // eslint-disable-next-line no-control-regex
+  return reply.replace(/[\x00-\x1f\x7f]/g, "?");
+}
+
+/** The highest frequency read: ten decimal digits. */
+const MAX_READ_HZ = 9_999_999_999;
+
+/**
+ * Decimal digits as a frequency in hertz. Anything else, or a number beyond ten
+ * digits, fails the read.
+ */
+export function digitsHz(digits: string): number {
+  const hz = /^\d+$/.test(digits) ? Number(digits) : Number.NaN;
+  if (!(hz <= MAX_READ_HZ)) throw new Error("The rig sent a frequency that cannot be read");
+  return hz;
+}
