@@ -2,6 +2,7 @@
 // operations: the launcher window, the station window map and the menu.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import { APP_PAGE_BACKGROUND, keepOnOwnPage } from "./app-pages.js";
 import { handleCertificateErrors } from "./certificates.js";
 import { attachContextMenu } from "./context-menu.js";
 import { NOTIFY } from "./launcher/channels.js";
@@ -10,7 +11,7 @@ import { PRODUCT_NAME } from "./error-box.js";
 import { buildMenu } from "./menu.js";
 import { handlePermissions } from "./permissions.js";
 import type { AppWindow, Page, Platform, StationWindow } from "./platform/types.js";
-import { IdleRigIntegration } from "./rig/idle-integration.js";
+import { AppRigIntegration } from "./rig/index.js";
 import type { RigIntegration } from "./rig/integration.js";
 import { trustSavedStationOrigins } from "./secure-context.js";
 import type { Shell } from "./shell.js";
@@ -20,9 +21,6 @@ import { StationStore } from "./store.js";
 
 /** The settings folder's name inside the per-user application-data folder. */
 export const SETTINGS_FOLDER_NAME = "OrvalisSDR-Duzo";
-
-/** The launcher page's own background, shown while it loads. */
-export const LAUNCHER_BACKGROUND = "#0b1524";
 
 /** Engine features that do background work a radio window has no use for. */
 export const DISABLED_FEATURES = [
@@ -82,7 +80,7 @@ function moveUserData(platform: Platform, folder: string): void {
 }
 
 export interface StartOptions {
-  /** The rig integration; without one, an integration that does no rig work. */
+  /** The rig integration; without one, the app's own over the settings store. */
   rig?: RigIntegration;
 }
 
@@ -102,8 +100,6 @@ export class App implements Shell {
     readonly platform: Platform,
     options: StartOptions = {},
   ) {
-    this.rig = options.rig ?? new IdleRigIntegration();
-
     platform.appendSwitch("autoplay-policy", "no-user-gesture-required");
     const folder = settleSettingsFolder(platform);
     platform.appendSwitch("disable-features", DISABLED_FEATURES.join(","));
@@ -112,6 +108,7 @@ export class App implements Shell {
     platform.appendSwitch("disable-renderer-backgrounding");
     platform.appendSwitch("disable-backgrounding-occluded-windows");
     this.store = new StationStore(folder);
+    this.rig = options.rig ?? new AppRigIntegration(platform, this.store);
 
     if (!platform.requestSingleInstanceLock()) {
       // Another copy runs and has been told of this launch: leave without a window or a read.
@@ -230,16 +227,14 @@ export class App implements Shell {
         minWidth: 560,
         minHeight: 420,
         title: PRODUCT_NAME,
-        backgroundColor: LAUNCHER_BACKGROUND,
+        backgroundColor: APP_PAGE_BACKGROUND,
         icon: platform.iconPath(),
       },
       { preload: platform.appFile("launcher/preload.cjs"), backgroundThrottling: true },
     );
     attachContextMenu(platform, window, true);
     attachShortcuts(platform, window);
-    // The launcher shows only its own page: a link or file dropped on it, or a
-    // script of its own, must not take the window and its bridge elsewhere.
-    window.page.onWillNavigate((_url, cancel) => cancel());
+    keepOnOwnPage(window.page);
     this.launcher = window;
     this.launcherLoaded = false;
     window.page.onDidFinishLoad(() => {

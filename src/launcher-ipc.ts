@@ -3,12 +3,11 @@
 // menu that the page asks for with a right-click on a station.
 import { NOTIFY, REQUEST } from "./launcher/channels.js";
 import type { AppInfo, RowAction } from "./launcher/bridge.js";
-import type { MenuItem, Page } from "./platform/types.js";
+import { handle as handleFrom, pageOf } from "./page-requests.js";
+import type { MenuItem } from "./platform/types.js";
 import type { Shell } from "./shell.js";
 import { runReported } from "./shortcuts.js";
 import { normaliseUrl, type Station, type StoreResult } from "./store.js";
-
-const NOT_ALLOWED = "Not allowed";
 
 /** Text from the page, or undefined for anything else (the store treats that as not given). */
 function text(value: unknown): string | undefined {
@@ -34,18 +33,9 @@ function numberOf(value: unknown): number {
 export function registerIpc(shell: Shell): void {
   const { platform } = shell;
 
-  /** True when the request comes from the launcher window's own page. */
-  const fromLauncher = (sender: Page): boolean => {
-    const launcher = shell.launcherWindow;
-    return !!launcher && !launcher.isDestroyed() && launcher.page === sender;
-  };
-
-  const handle = (channel: string, handler: (...args: unknown[]) => unknown): void => {
-    platform.handle(channel, (sender, ...args) => {
-      if (!fromLauncher(sender)) throw new Error(NOT_ALLOWED);
-      return handler(...args);
-    });
-  };
+  const fromLauncher = pageOf(() => shell.launcherWindow);
+  const handle = (channel: string, handler: (...args: unknown[]) => unknown): void =>
+    handleFrom(platform, channel, fromLauncher, handler);
 
   /**
    * Runs a change of the station list and rebuilds the menu after a successful

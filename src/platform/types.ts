@@ -74,6 +74,8 @@ export interface WindowOptions {
   icon?: string;
   /** Whether the window is shown as soon as it is made (default true). */
   show?: boolean;
+  /** Whether the window shows the application menu as a bar of its own where the system puts one in each window (default true). */
+  menuBar?: boolean;
 }
 
 /** One page: the content of a window or of a view. */

@@ -1,5 +1,7 @@
 // The rig controller: connects to one rig, keeps it and one receiver window in
-// step at every poll, notices when the rig is lost and regains it.
+// step at every poll, notices when the rig is lost and regains it. Each kind of
+// connection opens in a module of its own (connections/kinds.ts lists them); the
+// controller keeps the states, the poll, the losses and the regains.
 //
 // Everything runs on the main thread's event loop, and the connection work waits
 // a lot (ports opening, a rig that takes seconds to answer, pauses). A generation
@@ -8,12 +10,23 @@
 // once the counter has moved on, ends without storing a driver, changing the
 // state or the message, or sending a notification, closing whatever it opened.
 
+import { monotonicNow } from "./clock.js";
+import {
+  Cancelled,
+  closeQuietly,
+  stopQuietly,
+  type ConnectionAttempt,
+  type ConnectionFactory,
+  type ControllerSettings,
+  type OpenedConnection,
+  type SpeedFound,
+} from "./connections/connection.js";
+import { defaultConnectionFactory } from "./connections/factory.js";
+import { connectionFor } from "./connections/kinds.js";
 import type { MeterReading, RigDriver, ScopeLine } from "./driver.js";
-import { IcomDriver } from "./drivers/icom.js";
-import { asError, TcpTransport, type ByteTransport } from "./link.js";
-import { findPreset, type RigPreset } from "./presets.js";
+import { asError } from "./link.js";
+import type { RigDaemon } from "./rigctld.js";
 import type { RigState, RigStatus } from "./rig-status.js";
-import { SerialTransport } from "./serial.js";
 import { StationLink, type PageRunner } from "./station.js";
 import {
   Superseded,
@@ -23,20 +36,16 @@ import {
   type SyncOptions,
   type SyncTarget,
 } from "./sync.js";
-import type { DirectSettings, RigSettings } from "../store.js";
 
+export { parseAddress } from "./connections/address.js";
+export type { ControllerSettings, SpeedFound } from "./connections/connection.js";
+export { parseTcpPort } from "./connections/direct-transport.js";
 export type { RigState, RigStatus } from "./rig-status.js";
 
 /** Wait before each attempt to regain a lost rig. */
 export const RECONNECT_MS = 3000;
 /** Failed reads in a row that count as losing the rig. */
 export const FAILS_BEFORE_RECONNECT = 4;
-/** The usual Icom speeds, tried after the preset's fastest and the configured speed. */
-export const BAUD_SEARCH: readonly number[] = Object.freeze([19200, 9600, 38400, 57600, 4800]);
-/** How long the first speed of a search is given to answer. */
-export const FIRST_ANSWER_MS = 3000;
-/** How long each further speed is given. */
-export const SEARCH_ANSWER_MS = 1500;
 /** A closed port is released by the system only some time after its close is asked for. */
 export const PORT_PAUSE_MS = 400;
 /** The longest wait for the rig's scope stream to stop before its port is closed. */
@@ -44,17 +53,6 @@ export const SCOPE_STOP_MS = 1000;
 /** The poll interval when the settings give none, and the fastest allowed. */
 export const DEFAULT_POLL_MS = 300;
 export const MIN_POLL_MS = 100;
-
-/** The rig settings as the controller gets them: the Icom network password in clear. */
-export type ControllerSettings = RigSettings & {
-  lan: RigSettings["lan"] & { password?: string };
-};
-
-/** A connection found the rig at a speed other than the configured one. */
-export interface SpeedFound {
-  backend: "direct" | "hamlib";
-  baudRate: number;
-}
 
 /** The controller's notifications and what each carries. */
 export interface RigControllerEvents {
@@ -68,83 +66,22 @@ export interface RigControllerEvents {
 
 export type RigControllerEvent = keyof RigControllerEvents;
 
-/** A helper process the controller started for a connection (rigctld). */
-export interface RigDaemon {
-  /** The loopback port it listens on. */
-  readonly port: number;
-  /** Ends it; never fails. */
-  stop(): void;
-}
-
 /**
- * How the controller makes its transports, drivers and station links. The real
- * ones are the default; tests put scripted ones in their place.
+ * How the controller makes its connections' transports and drivers, and its station
+ * links. The real ones are the default; tests put scripted ones in their place.
  */
-export interface RigFactory<P extends object> {
-  /** A serial port on the direct section, whose `baudRate` is the speed to use. */
-  serialTransport(section: DirectSettings): ByteTransport;
-  tcpTransport(host: string, port: number): ByteTransport;
-  icomDriver(transport: ByteTransport, address: number): RigDriver;
+export type RigFactory<P extends object> = ConnectionFactory & {
   stationLink(page: P): ReceiverLink;
-}
+};
 
 /** A receiver window's page as the real station link drives it. */
 export type StationPage = PageRunner & ReceiverPage;
 
 /** The real transports, drivers and station link. */
 export const defaultRigFactory: RigFactory<StationPage> = {
-  serialTransport: (section) => new SerialTransport(section),
-  tcpTransport: (host, port) => new TcpTransport(host, port),
-  icomDriver: (transport, address) => new IcomDriver(transport, { address }),
+  ...defaultConnectionFactory,
   stationLink: (page) => new StationLink(page),
 };
-
-/** The connections that this version has no driver for, by their display names. */
-const UNAVAILABLE_BACKENDS: Readonly<Record<string, string>> = Object.freeze({
-  hamlib: "Hamlib",
-  "rigctld-net": "rigctld on network",
-  flrig: "flrig",
-  "icom-lan": "Icom LAN / WiFi",
-});
-
-/** The built-in protocols that this version has no driver for, by their display names. */
-const UNAVAILABLE_PROTOCOLS: Readonly<Record<string, string>> = Object.freeze({
-  kenwood: "Kenwood",
-  elecraft: "Elecraft",
-  yaesu: "Yaesu",
-  "yaesu-legacy": "Yaesu five-byte CAT",
-});
-
-function unavailable(name: string): Error {
-  return new Error(`The ${name} connection is not available in this version`);
-}
-
-/** The failure of an attempt whose generation has moved on; never shown. */
-class Cancelled extends Error {
-  constructor() {
-    super("cancelled");
-    this.name = "Cancelled";
-  }
-}
-
-/**
- * A CI-V address from the settings: a number unchanged, otherwise text read as
- * hexadecimal ("94", "0x5e", "E0") as far as its leading hex digits reach.
- */
-export function parseAddress(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  if (text === "") return null;
-  const match = /^(?:0x)?([0-9a-f]+)/i.exec(text);
-  return match ? parseInt(match[1], 16) : null;
-}
-
-/** The host and port of a "tcp://{host}:{port}" port name, or null for any other name. */
-export function parseTcpPort(portName: unknown): { host: string; port: number } | null {
-  const match = /^tcp:\/\/([^:/]*):(\d+)/i.exec(String(portName ?? "").trim());
-  return match ? { host: match[1], port: Number(match[2]) } : null;
-}
 
 /** The poll interval of the settings: at least 100 ms, 300 ms when zero, missing or not a number. */
 export function pollInterval(pollMs: unknown): number {
@@ -154,33 +91,12 @@ export function pollInterval(pollMs: unknown): number {
   return Math.max(MIN_POLL_MS, pollMs);
 }
 
-function positive(value: unknown): number | null {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : null;
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function closeQuietly(thing: { close(): void } | null): void {
-  try {
-    thing?.close();
-  } catch {
-    // Closing is best effort.
-  }
-}
-
-function stopQuietly(daemon: RigDaemon | null): void {
-  try {
-    daemon?.stop();
-  } catch {
-    // Stopping is best effort.
-  }
-}
-
 /** Waits for `work`, but at most `ms`; failures and lateness are ignored. */
-async function within(work: Promise<unknown>, ms: number): Promise<void> {
+export async function within(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, ms);
@@ -192,12 +108,6 @@ async function within(work: Promise<unknown>, ms: number): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** What one connection attempt holds until it hands it to the controller. */
-interface Attempt {
-  driver: RigDriver | null;
-  daemon: RigDaemon | null;
 }
 
 type Listeners = { [E in RigControllerEvent]: RigControllerEvents[E][] };
@@ -234,8 +144,10 @@ export class RigController<P extends object = StationPage> {
     scopeError: [],
     speedFound: [],
   };
-  /** No attempt opens a port before this time: the last closed one is still being released. */
+  /** No attempt opens a port before this monotonic time: the last closed one is still being released. */
   private portFreeAt = 0;
+  /** The driver that has reported its connection lost. */
+  private lostDriver: RigDriver | null = null;
 
   constructor(
     getSettings: () => ControllerSettings,
@@ -305,25 +217,11 @@ export class RigController<P extends object = StationPage> {
   }
 
   /**
-   * True when the rig can be switched on over the configured connection. A
-   * connection that this version cannot make cannot switch the rig on either,
-   * so it is never offered.
+   * True when the rig can be switched on over the configured connection. This
+   * version has no power control, so no connection offers it.
    */
   canPowerOn(): boolean {
-    let settings: ControllerSettings;
-    try {
-      settings = this.getSettings();
-    } catch {
-      return false;
-    }
-    const backend = String(settings.backend ?? "direct");
-    if (backend === "flrig" || Object.hasOwn(UNAVAILABLE_BACKENDS, backend)) return false;
-    const preset = findPreset(settings.direct?.preset);
-    return (
-      preset !== null &&
-      preset.protocol !== "elecraft" &&
-      !Object.hasOwn(UNAVAILABLE_PROTOCOLS, preset.protocol)
-    );
+    return false;
   }
 
   /**
@@ -390,32 +288,28 @@ export class RigController<P extends object = StationPage> {
   }
 
   /**
-   * One connection attempt. It keeps its driver and daemon to itself and hands
-   * them to the controller only at the very end, once it knows it has not been
-   * superseded; otherwise it closes them itself.
+   * One connection attempt. The connection kind keeps what it opens to itself until
+   * it hands it over; the attempt then proves the rig when the kind has not, and
+   * hands everything to the controller only once it knows it has not been
+   * superseded, closing it otherwise.
    */
   private async _openDriver(gen: number): Promise<void> {
-    const attempt: Attempt = { driver: null, daemon: null };
-    const release = (): void => {
-      if (attempt.driver) this._portClosed();
-      closeQuietly(attempt.driver);
-      stopQuietly(attempt.daemon);
-      attempt.driver = null;
-      attempt.daemon = null;
-    };
-    let driver: RigDriver;
+    let opened: OpenedConnection;
     try {
       const settings = this.getSettings();
       this.speedNote = "";
-      const wait = this.portFreeAt - Date.now();
-      if (wait > 0) await sleep(wait);
+      await this._portFree();
       if (gen !== this.generation) throw new Cancelled();
-      driver = await this._makeDriver(settings, gen, attempt);
+      opened = await connectionFor(settings.backend)(this._attempt(gen, settings));
     } catch (error) {
-      release();
       throw asError(error);
     }
-    attempt.driver = driver;
+    const { driver } = opened;
+    const release = (): void => {
+      this._portClosed();
+      closeQuietly(driver);
+      stopQuietly(opened.daemon);
+    };
     if (!driver.opened) {
       try {
         await driver.open();
@@ -431,132 +325,40 @@ export class RigController<P extends object = StationPage> {
       throw new Cancelled();
     }
     this.driver = driver;
-    this.daemon = attempt.daemon;
+    this.daemon = opened.daemon ?? null;
+    this.speedNote = opened.speedNote ?? "";
+    if (opened.radioName) this.lanRadioName = opened.radioName;
+    this._watchLoss(driver);
+    if (opened.speedFound) this._emit("speedFound", opened.speedFound);
+  }
+
+  /** What a connection kind is given for the attempt of generation `gen`. */
+  private _attempt(gen: number, settings: ControllerSettings): ConnectionAttempt {
+    const live = (): boolean => gen === this.generation;
+    return {
+      settings,
+      factory: this.factory,
+      powerOnSpeed: this.powerOnSpeed,
+      live,
+      ensureLive: () => {
+        if (!live()) throw new Cancelled();
+      },
+      portClosed: () => this._portClosed(),
+      portFree: () => this._portFree(),
+    };
   }
 
   /**
-   * Makes the driver for the configured connection. A connection that starts a
-   * helper process gives it to `attempt`, which stops it should the attempt fail.
+   * Listens for the driver reporting its connection lost. The loss is acted on at
+   * the next failed read; a loss while waiting for the next tick brings that tick
+   * forward, so that the rig is regained without waiting out the poll interval.
    */
-  private async _makeDriver(
-    settings: ControllerSettings,
-    gen: number,
-    _attempt: Attempt,
-  ): Promise<RigDriver> {
-    const backend = String(settings.backend ?? "direct");
-    if (Object.hasOwn(UNAVAILABLE_BACKENDS, backend)) {
-      throw unavailable(UNAVAILABLE_BACKENDS[backend]);
-    }
-    return this._makeDirect(settings.direct ?? ({} as DirectSettings), gen);
-  }
-
-  /** The built-in connection: a preset's driver on a serial port or a tcp:// stream. */
-  private async _makeDirect(section: DirectSettings, gen: number): Promise<RigDriver> {
-    const preset = findPreset(section.preset);
-    if (!preset) throw new Error("Choose a rig first");
-    if (preset.protocol !== "icom") {
-      throw unavailable(UNAVAILABLE_PROTOCOLS[preset.protocol] ?? preset.protocol);
-    }
-    const address = parseAddress(section.civAddress) ?? preset.defaults.civAddress ?? 0;
-    if (
-      String(section.portName ?? "")
-        .trim()
-        .toLowerCase()
-        .startsWith("tcp://")
-    ) {
-      // A CAT stream over the network: no line speed to find and nothing to wake.
-      const transport = this._directTransport(section);
-      await this._openTransport(transport);
-      return this.factory.icomDriver(transport, address);
-    }
-    return this._searchSpeed(section, preset, address, gen);
-  }
-
-  /** A `TcpTransport` for a "tcp://host:port" port name, otherwise a `SerialTransport`. */
-  private _directTransport(section: DirectSettings): ByteTransport {
-    const name = String(section.portName ?? "").trim();
-    const tcp = parseTcpPort(name);
-    if (tcp) return this.factory.tcpTransport(tcp.host, tcp.port);
-    if (name === "") throw new Error("Choose a serial port first");
-    return this.factory.serialTransport({ ...section, portName: name });
-  }
-
-  /** Opens a transport; one that fails to open is closed again. */
-  private async _openTransport(transport: ByteTransport): Promise<void> {
-    try {
-      await transport.open();
-    } catch (error) {
-      closeQuietly(transport);
-      throw asError(error);
-    }
-  }
-
-  /**
-   * Finds an Icom on a serial port. A rig set to one fixed CI-V speed answers only
-   * there; one set to Auto settles on the first speed whose preamble burst reaches
-   * it after power-on, so the fastest (the one its scope needs) is tried first.
-   */
-  private async _searchSpeed(
-    section: DirectSettings,
-    preset: RigPreset,
-    address: number,
-    gen: number,
-  ): Promise<RigDriver> {
-    const configured = positive(section.baudRate) ?? preset.defaults.baudRate;
-    const wanted =
-      this.powerOnSpeed !== null
-        ? [this.powerOnSpeed]
-        : [preset.maxBaud, configured, ...BAUD_SEARCH];
-    const speeds: number[] = [];
-    for (const speed of wanted) {
-      if (speed !== null && speed > 0 && !speeds.includes(speed)) speeds.push(speed);
-    }
-
-    const tried: number[] = [];
-    let lastError: Error | null = null;
-    for (let index = 0; index < speeds.length; index++) {
-      const baud = speeds[index];
-      if (gen !== this.generation) throw new Cancelled();
-      // A missing port name ends the search here, at once.
-      const transport = this._directTransport({ ...section, baudRate: baud });
-      tried.push(baud);
-      let driver: RigDriver | null = null;
-      try {
-        await transport.open();
-        driver = this.factory.icomDriver(transport, address);
-        const deadline = Date.now() + (index === 0 ? FIRST_ANSWER_MS : SEARCH_ANSWER_MS);
-        for (;;) {
-          try {
-            await driver.wake?.(baud);
-            await driver.open();
-            break;
-          } catch (error) {
-            // A closed connection will not answer however long it is asked.
-            if (Date.now() >= deadline || gen !== this.generation || driver.link?.closed) {
-              throw error;
-            }
-          }
-        }
-        if (gen !== this.generation) throw new Cancelled();
-        driver.opened = true;
-        if (baud !== configured) this._emit("speedFound", { backend: "direct", baudRate: baud });
-        const max = preset.maxBaud;
-        this.speedNote = index === 0 && max !== null ? "" : `Connected at ${baud} baud`;
-        if (max !== null && baud < max) {
-          this.speedNote = `Connected at ${baud} baud - set the rig's CI-V USB Baud Rate to ${max} for a fast scope`;
-        }
-        return driver;
-      } catch (error) {
-        closeQuietly(driver ?? transport);
-        this._portClosed();
-        if (error instanceof Cancelled) throw error;
-        lastError = asError(error);
-        await sleep(PORT_PAUSE_MS);
-      }
-    }
-    throw new Error(
-      `${lastError?.message ?? "No answer"} at any usual speed (tried ${tried.join(", ")})`,
-    );
+  private _watchLoss(driver: RigDriver): void {
+    driver.onLost?.(() => {
+      if (this.driver !== driver) return;
+      this.lostDriver = driver;
+      if (this.state === "connected" && this.timer !== null) this._schedule(0);
+    });
   }
 
   /** Releases the connection: no poll, no scope, no driver, no daemon. */
@@ -567,12 +369,19 @@ export class RigController<P extends object = StationPage> {
     if (this.driver) this._portClosed();
     closeQuietly(this.driver);
     this.driver = null;
+    this.lostDriver = null;
     stopQuietly(this.daemon);
     this.daemon = null;
   }
 
   private _portClosed(): void {
-    this.portFreeAt = Date.now() + PORT_PAUSE_MS;
+    this.portFreeAt = monotonicNow() + PORT_PAUSE_MS;
+  }
+
+  /** Waits until the last closed port has been released. */
+  private async _portFree(): Promise<void> {
+    const wait = this.portFreeAt - monotonicNow();
+    if (wait > 0) await sleep(wait);
   }
 
   /** Starts regaining a lost rig: every RECONNECT_MS until it answers or the user disconnects. */
@@ -680,12 +489,19 @@ export class RigController<P extends object = StationPage> {
     this._emitStatus();
   }
 
-  /** A failed read: counted; the fourth in a row, or a closed link, means the rig is lost. */
+  /**
+   * A failed read: counted; the fourth in a row, or one from a driver whose link has
+   * closed or that has reported its connection lost, means the rig is lost.
+   */
   private _readFailed(driver: RigDriver, error: Error): void {
     this.failures += 1;
     this.message = error.message;
     this._emitStatus();
-    if (this.failures >= FAILS_BEFORE_RECONNECT || driver.link?.closed === true) {
+    if (
+      this.failures >= FAILS_BEFORE_RECONNECT ||
+      driver.link?.closed === true ||
+      this.lostDriver === driver
+    ) {
       const lost = ++this.generation;
       // Regaining starts once the current work has finished, unless something else came first.
       void Promise.resolve().then(() => {

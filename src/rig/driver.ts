@@ -55,6 +55,9 @@ export interface MeterReading {
   tx: boolean;
 }
 
+/** Receives the reason a connection was lost. */
+export type LossListener = (reason: string) => void;
+
 /** Receives each complete scope sweep while the stream is on. */
 export type ScopeLineListener = (line: ScopeLine) => void;
 
@@ -102,4 +105,12 @@ export interface RigDriver {
   close(): void;
   /** The driver's link; its `closed` flag tells the controller the connection is gone. */
   readonly link?: Link;
+  /**
+   * Adds a listener for the driver's own report that its connection is gone (its
+   * transport closed under it, a watchdog ran out, its peer went away), with the
+   * reason as text. A driver reports a loss at most once, never for its own
+   * `close` and never during this call; a listener added after the loss hears of
+   * it soon after. Without it a loss is judged by `link` and failed reads alone.
+   */
+  onLost?(listener: LossListener): void;
 }

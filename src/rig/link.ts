@@ -226,12 +226,15 @@ export class Link {
   private waiter: Waiter | null = null;
   private tail: Promise<void> = Promise.resolve();
   private isClosed = false;
+  /** Why the transport ended the connection; null while it has not. */
+  private lostReason: string | null = null;
+  private readonly lossListeners: ((reason: string) => void)[] = [];
 
   constructor(transport: ByteTransport, framer?: Framer | null) {
     this.transport = transport;
     this.framer = framer ?? null;
     transport.on("data", (chunk) => this._receive(chunk));
-    transport.on("close", () => this._transportClosed());
+    transport.on("close", (reason) => this._transportClosed(reason));
   }
 
   /** False until the transport reports its close or the link is closed. */
@@ -291,9 +294,21 @@ export class Link {
     this.frameListeners.push(listener);
   }
 
+  /**
+   * Adds a listener for the transport ending the connection without the link's own
+   * `close`; it hears the transport's reason once. Added after that end, it hears
+   * of it as soon as the work under way has finished.
+   */
+  onLost(listener: (reason: string) => void): void {
+    const reason = this.lostReason;
+    if (reason === null) this.lossListeners.push(listener);
+    else queueMicrotask(() => listener(reason));
+  }
+
   /** Marks the link closed and closes the transport. */
   close(): void {
     this.isClosed = true;
+    this.lossListeners.length = 0;
     try {
       this.transport.close();
     } catch {
@@ -359,8 +374,18 @@ export class Link {
     }
   }
 
-  private _transportClosed(): void {
+  private _transportClosed(reason?: string): void {
+    const lost = !this.isClosed;
     this.isClosed = true;
     this.waiter?.fail(new Error("Connection closed"));
+    if (!lost) return;
+    this.lostReason = reason || "Connection closed";
+    for (const listener of this.lossListeners.splice(0)) {
+      try {
+        listener(this.lostReason);
+      } catch {
+        // One failing listener does not stop the others.
+      }
+    }
   }
 }

@@ -9,6 +9,7 @@
 // EXPECT_MS; its arrival within that time is the engine's own, not a person's.
 // A value one side will not take is written at most MAX_RESENDS times.
 
+import { monotonicNow } from "./clock.js";
 import type { RigDriver, RigReading } from "./driver.js";
 import { agree, rigToSdr, sdrToRig } from "./modes.js";
 import type { ReceiverReading } from "./station.js";
@@ -56,7 +57,7 @@ export interface SyncOptions {
 export type RigField = "hz" | "mode" | "bw";
 export type FieldValue = number | string;
 
-/** A value written to the rig, expected to show up in its readings until `until`. */
+/** A value written to the rig, expected to show up in its readings until `until` (monotonic time). */
 export interface Expectation {
   value: FieldValue;
   until: number;
@@ -83,7 +84,7 @@ export interface SyncState<P extends object = ReceiverPage> {
   prevRig: RigReading | null;
   /** Baseline for noticing receiver changes (or the reading taken after the engine's writes). */
   prevSdr: ReceiverReading | null;
-  /** System-clock time of the last rig change made by a person. */
+  /** Monotonic-clock time of the last rig change made by a person. */
   rigTouchedAt: number;
   /** The same for the receiver. */
   sdrTouchedAt: number;
@@ -246,7 +247,7 @@ export class SyncEngine<P extends object = ReceiverPage> {
     }
     state.sdr = sdr;
 
-    const now = Date.now();
+    const now = monotonicNow();
     this.noteRigTouches(reading, now, stepOf(pass.driver));
     if (!sdr || !link) return;
     this.noteSdrTouches(sdr, now);
@@ -414,7 +415,7 @@ export class SyncEngine<P extends object = ReceiverPage> {
     const sent = state.sent.rig;
     const driver = pass.driver;
     const wantHz = sdr.hz - offset;
-    const now = Date.now();
+    const now = monotonicNow();
 
     if (Math.abs(rig.hz - wantHz) >= stepOf(driver) && wantHz > 0 && mayWrite(sent, "hz", wantHz)) {
       state.expect.hz = { value: wantHz, until: now + EXPECT_MS };

@@ -363,11 +363,29 @@ describe("parseAddress and tcp:// port names", () => {
     ["E0", 0xe0],
     [" a4 ", 0xa4],
     ["7Czz", 0x7c],
+    ["0x00", 0],
+    ["00a4", 0xa4],
+    [0, 0],
+    [255, 255],
     ["", null],
     ["   ", null],
     ["zz", null],
     [null, null],
     [undefined, null],
+    // A CI-V address is a whole number from 0 to 255, or none.
+    ["0x", null],
+    ["0X", null],
+    ["0xZZ", null],
+    [" 0x ", null],
+    ["100", null],
+    ["1a4", null],
+    ["f".repeat(300), null],
+    ["0x" + "9".repeat(40) + "94", null],
+    [256, null],
+    [-1, null],
+    [1.5, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
   ])("%j gives %j", (value, expected) => {
     expect(parseAddress(value)).toBe(expected);
   });
@@ -466,6 +484,40 @@ describe("losing and regaining the rig", () => {
     await until(() => b.controller.state === "connecting");
     expect(b.controller.message).toBe("Lost the rig (Connection closed) - reconnecting...");
     await until(() => b.controller.state === "connected", 10_000);
+  });
+
+  it("a driver that reports its connection lost is regained at its first failed read", async () => {
+    const b = await connectedBench();
+    await until(() => b.statuses.length >= 3);
+    const messages: string[] = [];
+    b.controller.on("status", (s) => messages.push(`${s.state}: ${s.message}`));
+    // Its link stays open, as with a watchdog inside the transport or a driver without a link.
+    b.rig.drivers[0].lose("flrig is not running at 127.0.0.1:12345");
+    await until(() => b.controller.state === "connecting");
+    expect(messages).toEqual([
+      "connected: flrig is not running at 127.0.0.1:12345",
+      "connecting: Lost the rig (flrig is not running at 127.0.0.1:12345) - reconnecting...",
+    ]);
+    expect(b.rig.drivers[0].link.closed).toBe(true);
+    await until(() => b.controller.state === "connected", 10_000);
+    expect(b.rig.drivers).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "reported by the driver", lose: (b: Bench) => b.rig.drivers[0].lose("Radio gone") },
+    { name: "of the transport", lose: (b: Bench) => b.rig.transports[0].hangUp() },
+  ])("a loss $name between ticks is acted on without waiting out the poll", async ({ lose }) => {
+    const b = bench({ direct: { portName: "tcp://127.0.0.1:4000" }, sync: { pollMs: 5000 } });
+    await settle(b.controller.connect());
+    await until(() => b.statuses.length >= 3);
+    await vi.advanceTimersByTimeAsync(1000);
+    const reads = b.rig.values("read").length;
+    const from = performance.now();
+    lose(b);
+    await until(() => b.controller.state === "connecting");
+    // One read at once (20 ms), which fails, and the rig is being regained.
+    expect(performance.now() - from).toBeLessThan(100);
+    expect(b.rig.values("read").length).toBe(reads + 1);
   });
 
   it("a disconnect while regaining stops it", async () => {
@@ -571,6 +623,59 @@ describe("disconnect", () => {
   });
 });
 
+describe("a wall clock that is stepped", () => {
+  const HOUR = 3_600_000;
+
+  /** The monotonic times of each operation of the rig's journal, from now on. */
+  function timesOf(b: Bench): Record<string, number[]> {
+    const at: Record<string, number[]> = {};
+    const push = b.rig.journal.push.bind(b.rig.journal);
+    b.rig.journal.push = (...calls) => {
+      for (const call of calls) (at[call.op] ??= []).push(performance.now());
+      return push(...calls);
+    };
+    return at;
+  }
+
+  it.each([-HOUR, HOUR])(
+    "by %j ms after a failed connect neither holds up nor cuts short the port pause",
+    async (step) => {
+      const b = bench({ direct: { portName: "tcp://127.0.0.1:4000" } });
+      const at = timesOf(b);
+      b.rig.silent = true;
+      await settle(b.controller.connect());
+      expect(b.controller.state).toBe("error");
+      vi.setSystemTime(Date.now() + step);
+      b.rig.silent = false;
+      await settle(b.controller.connect());
+      expect(b.controller.state).toBe("connected");
+      const wait = at["transport.open"][1] - at["close"][0];
+      expect(wait).toBeGreaterThanOrEqual(400);
+      expect(wait).toBeLessThan(500);
+    },
+  );
+
+  it.each([-HOUR, HOUR])(
+    "by %j ms during a speed search still gives the first speed its 3 s",
+    async (step) => {
+      const b = bench({ direct: { preset: "icom-7300", baudRate: 19200 } }, { speeds: [19200] });
+      const at = timesOf(b);
+      let stepped = false;
+      const wake = b.rig.wake.bind(b.rig);
+      b.rig.wake = (baud) => {
+        if (!stepped) vi.setSystemTime(Date.now() + step);
+        stepped = true;
+        wake(baud);
+      };
+      await settle(b.controller.connect(), 60_000);
+      expect(b.controller.state).toBe("connected");
+      const [first, second] = at["transport.open"];
+      expect(second - first).toBeGreaterThanOrEqual(3000 + 400);
+      expect(second - first).toBeLessThan(3000 + 400 + 900);
+    },
+  );
+});
+
 describe("the scope stream", () => {
   it("starts with the next connection when the strip opened while disconnected", async () => {
     const b = bench({ direct: { portName: "tcp://127.0.0.1:4000" } });
@@ -644,12 +749,12 @@ describe("notifications", () => {
     ]);
   });
 
-  // Connections this version cannot make are never offered for power on either.
+  // This version has no power control, so no connection offers it, not even an Icom's.
   it.each([
     { backend: "flrig" as const, preset: "icom-7300", can: false },
     { backend: "direct" as const, preset: "", can: false },
-    { backend: "direct" as const, preset: "icom-7300", can: true },
-    { backend: "carrier-pigeon" as ControllerSettings["backend"], preset: "icom-7300", can: true },
+    { backend: "direct" as const, preset: "icom-7300", can: false },
+    { backend: "carrier-pigeon" as ControllerSettings["backend"], preset: "icom-7300", can: false },
     { backend: "direct" as const, preset: "elecraft-k3", can: false },
     { backend: "direct" as const, preset: "kenwood-ts590", can: false },
     { backend: "direct" as const, preset: "yaesu-ft817", can: false },

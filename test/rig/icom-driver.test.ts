@@ -101,6 +101,23 @@ describe.each<Via>(["pty", "tcp"])("IcomDriver reading a rig over %s", (via) => 
   });
 });
 
+describe("IcomDriver losing its connection", () => {
+  it("reports the rig's connection going away, and nothing for its own close", async () => {
+    const first = await connect({}, "tcp");
+    const lost = new Promise<string>((resolve) => first.driver.onLost(resolve));
+    await first.sim.close();
+    expect(await lost).toBe("Connection closed");
+
+    const second = await connect({}, "tcp");
+    const heard: string[] = [];
+    second.driver.onLost((reason) => heard.push(reason));
+    second.driver.close();
+    await second.sim.close();
+    await sleep(50);
+    expect(heard).toEqual([]);
+  });
+});
+
 describe("IcomDriver poll", () => {
   it("reads the four-byte frequency of an older rig", async () => {
     const { driver } = await connect({ hz: 7_074_000, fourByteFrequency: true });

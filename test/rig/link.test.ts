@@ -145,6 +145,10 @@ class MemoryTransport extends TransportEvents implements ByteTransport {
   push(text: string): void {
     this.emit("data", Buffer.from(text, "latin1"));
   }
+  /** The connection ends under the transport, as an unplugged adapter's does. */
+  end(reason?: string): void {
+    this.emit("close", reason);
+  }
 }
 
 const text = (b: Buffer) => b.toString("latin1");
@@ -477,6 +481,16 @@ describe("Link over TCP", () => {
     expect(inbox.size).toBe(0);
   });
 
+  it("reports the peer's hang-up as the loss of the connection, once", async () => {
+    const { link, socket } = await connectedLink();
+    const heard: string[] = [];
+    link.onLost((reason) => heard.push(reason));
+    socket.end();
+    await vi.waitFor(() => expect(heard).toEqual(["Connection closed"]));
+    await tick(50);
+    expect(heard).toEqual(["Connection closed"]);
+  });
+
   it("fails an exchange with the transport's write error and lets the next one run", async () => {
     const link = new Link(new TcpTransport(HOST, 1), terminatedFramer(";"));
     await expect(link.exchange(Buffer.from("FA;"), { accept: is("FA;") })).rejects.toThrow(
@@ -484,6 +498,35 @@ describe("Link over TCP", () => {
     );
     await expect(link.send(Buffer.from("FA;"))).rejects.toThrow("Not connected");
     expect(link.closed).toBe(false);
+  });
+});
+
+describe("Link losses", () => {
+  it("reports the transport's reason once, and to a listener added later once the current work is done", async () => {
+    const transport = new MemoryTransport();
+    const link = new Link(transport);
+    const heard: string[] = [];
+    link.onLost((reason) => heard.push(`first: ${reason}`));
+    transport.end("The serial port went away");
+    transport.end("again");
+    expect(heard).toEqual(["first: The serial port went away"]);
+    expect(link.closed).toBe(true);
+    link.onLost((reason) => heard.push(`later: ${reason}`));
+    expect(heard).toHaveLength(1);
+    await Promise.resolve();
+    expect(heard).toEqual(["first: The serial port went away", "later: The serial port went away"]);
+  });
+
+  it("reports nothing for its own close, even when the transport then reports one", async () => {
+    const transport = new MemoryTransport();
+    const link = new Link(transport);
+    const heard: string[] = [];
+    link.onLost((reason) => heard.push(reason));
+    link.close();
+    transport.end("Closed");
+    link.onLost((reason) => heard.push(reason));
+    await Promise.resolve();
+    expect(heard).toEqual([]);
   });
 });
 

@@ -224,6 +224,45 @@ describe("telling the engine's writes from a person's", () => {
   });
 });
 
+describe("a wall clock that is stepped", () => {
+  it("back by 60 s in both: a turn of the receiver's dial after it still leads", async () => {
+    const h = await connected({ rig: { hz: 14_074_000 }, page: { hz: 14_074_000 } });
+    await ticks(h);
+    h.rig.knob({ hz: 14_080_000 });
+    await ticks(h);
+    expect(h.page.values("setFrequency")).toEqual([14_080_000]);
+    vi.setSystemTime(Date.now() - 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    h.page.turn(14_085_000);
+    await ticks(h, 3);
+    // The dial is not snapped back to the rig: the rig follows it.
+    expect(h.page.values("setFrequency")).toEqual([14_080_000]);
+    expect(h.page.hz).toBe(14_085_000);
+    expect(h.rig.values("setFrequency")).toEqual([14_085_000]);
+  });
+
+  it.each([
+    { step: 3_600_000, applyMs: 200, touched: false },
+    { step: -3_600_000, applyMs: EXPECT_MS + 500, touched: true },
+  ])(
+    "by $step ms while a rig write is awaited: its arrival after $applyMs ms is a touch: $touched",
+    async ({ step, applyMs, touched }) => {
+      const h = await connected({ rig: { hz: 14_074_000 }, page: { hz: 14_074_000 } });
+      await ticks(h);
+      h.rig.applyMs = applyMs;
+      h.page.turn(14_075_000);
+      await ticks(h);
+      expect(h.rig.values("setFrequency")).toEqual([14_075_000]);
+      vi.setSystemTime(Date.now() + step);
+      await vi.advanceTimersByTimeAsync(EXPECT_MS + 1500);
+      await ticks(h);
+      expect(h.rig.hz).toBe(14_075_000);
+      const state = h.controller.sync.state;
+      expect(state.rigTouchedAt >= state.sdrTouchedAt).toBe(touched);
+    },
+  );
+});
+
 describe("modes", () => {
   it("a rig in PKTUSB and a page in USB agree: the frequency follows, the mode is not written", async () => {
     const h = await connected({
@@ -680,7 +719,7 @@ describe("status and meter", () => {
       receiverLabel: "OrvalisSDR-Duzo",
       scope: { wanted: true, waterfall: true, meter: true },
       radioName: null,
-      canPowerOn: true,
+      canPowerOn: false,
     });
   });
 });

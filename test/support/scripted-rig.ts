@@ -20,7 +20,13 @@
 // once, as real pages do, and can jump to its band's default mode on a retune.
 
 import { expect, vi } from "vitest";
-import type { RigCaps, RigDriver, RigReading, ScopeLineListener } from "../../src/rig/driver.js";
+import type {
+  LossListener,
+  RigCaps,
+  RigDriver,
+  RigReading,
+  ScopeLineListener,
+} from "../../src/rig/driver.js";
 import { Link, TransportEvents, type ByteTransport } from "../../src/rig/link.js";
 import {
   RigController,
@@ -195,6 +201,9 @@ export class ScriptedDriver implements RigDriver {
   private scopeListener: ScopeLineListener | null = null;
   /** The next reads fail with these messages, first first. */
   readonly failReads: string[] = [];
+  /** Set by `lose`: every read fails with it. */
+  lostReason: string | null = null;
+  private readonly lossListeners: LossListener[] = [];
 
   constructor(
     readonly rig: ScriptedRig,
@@ -220,6 +229,10 @@ export class ScriptedDriver implements RigDriver {
   async read(): Promise<RigReading> {
     this.rig.log({ op: "read" });
     if (this.link.closed) throw new Error("Connection closed");
+    if (this.lostReason !== null) {
+      await wait(this.rig.readMs);
+      throw new Error(this.lostReason);
+    }
     const failure = this.failReads.shift();
     if (failure !== undefined) {
       await wait(this.rig.readMs);
@@ -294,6 +307,21 @@ export class ScriptedDriver implements RigDriver {
       levels: Uint8Array.from(levels),
       max: 160,
     });
+  }
+
+  onLost(listener: LossListener): void {
+    this.lossListeners.push(listener);
+    this.link.onLost(listener);
+  }
+
+  /**
+   * The driver finds its connection gone while its link stays open, as a watchdog
+   * inside a transport, or a driver without a link, does: it reports the loss, and
+   * every read fails from now on.
+   */
+  lose(reason: string): void {
+    this.lostReason = reason;
+    for (const listener of this.lossListeners) listener(reason);
   }
 
   close(): void {

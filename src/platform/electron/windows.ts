@@ -158,6 +158,8 @@ export class ElectronWindow extends ElectronWindowBase {
       webPreferences: webPreferences(pageOptions),
     });
     super(native, forget);
+    // Windows and Linux put the application menu in each window; macOS keeps it at the screen's top.
+    if (window.menuBar === false) native.setMenuBarVisibility(false);
     this.page = pageFor(native.webContents);
   }
 

@@ -1,7 +1,14 @@
 // Icom CI-V: the framer, the filter-width conversions, the scope-sweep parser
 // and the driver that reads and sets an Icom rig over any byte transport.
 
-import type { RigCaps, RigDriver, RigReading, ScopeLine, ScopeLineListener } from "../driver.js";
+import type {
+  LossListener,
+  RigCaps,
+  RigDriver,
+  RigReading,
+  ScopeLine,
+  ScopeLineListener,
+} from "../driver.js";
 import { Link, type ByteTransport, type Framer } from "../link.js";
 import type { RigMode } from "../modes.js";
 import { bcdLE, fromBcd, toBcd } from "../bcd.js";
@@ -386,6 +393,11 @@ export class IcomDriver implements RigDriver {
   async scopeOff(): Promise<void> {
     this.onLine = null;
     await this._set([0x27, 0x11, 0x00], SET_MS).catch(() => undefined);
+  }
+
+  /** The loss of the connection, as the link sees it. */
+  onLost(listener: LossListener): void {
+    this.link.onLost(listener);
   }
 
   close(): void {

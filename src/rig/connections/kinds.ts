@@ -1,0 +1,44 @@
+// Every kind of connection the controller can make, by the settings' `backend`,
+// and for the built-in connection by the chosen preset's protocol. A kind that
+// this version cannot make yet fails at once with a sentence naming it.
+
+import { findPreset, type RigProtocol } from "../presets.js";
+import type { DirectSettings } from "../../store.js";
+import type { OpenConnection, OpenDirect } from "./connection.js";
+import { openIcomDirect } from "./icom-direct.js";
+
+function unavailable(name: string): OpenConnection & OpenDirect {
+  return () => Promise.reject(new Error(`The ${name} connection is not available in this version`));
+}
+
+/** The built-in connection, by the protocol of the preset it names. */
+export const PROTOCOLS: Readonly<Record<RigProtocol, OpenDirect>> = Object.freeze({
+  icom: openIcomDirect,
+  kenwood: unavailable("Kenwood"),
+  elecraft: unavailable("Elecraft"),
+  yaesu: unavailable("Yaesu"),
+  "yaesu-legacy": unavailable("Yaesu five-byte CAT"),
+});
+
+/** The built-in connection: a preset's driver on a serial port or a tcp:// stream. */
+const openDirect: OpenConnection = (attempt) => {
+  const section = attempt.settings.direct ?? ({} as DirectSettings);
+  const preset = findPreset(section.preset);
+  if (!preset) return Promise.reject(new Error("Choose a rig first"));
+  return PROTOCOLS[preset.protocol](attempt, { section, preset });
+};
+
+/** The connection kinds by `backend`; any value not here is the built-in one. */
+export const BACKENDS: Readonly<Record<string, OpenConnection>> = Object.freeze({
+  direct: openDirect,
+  hamlib: unavailable("Hamlib"),
+  "rigctld-net": unavailable("rigctld on network"),
+  flrig: unavailable("flrig"),
+  "icom-lan": unavailable("Icom LAN / WiFi"),
+});
+
+/** The opening of the connection kind the settings name. */
+export function connectionFor(backend: unknown): OpenConnection {
+  const name = String(backend ?? "direct");
+  return Object.hasOwn(BACKENDS, name) ? BACKENDS[name] : BACKENDS.direct;
+}
