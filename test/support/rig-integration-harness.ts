@@ -88,6 +88,7 @@ export function rigBench(setup: BenchSetup = {}): RigBench {
     serialTransport: scripted.serialTransport,
     tcpTransport: scripted.tcpTransport,
     icomDriver: scripted.icomDriver,
+    catDriver: scripted.catDriver,
     stationLink: (page) => receivers.get(page) ?? new ScriptedPage({}, rig.journal),
   };
   const integration = new AppRigIntegration(platform, store, { ...setup.options, factory });

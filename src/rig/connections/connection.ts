@@ -7,7 +7,7 @@
 
 import type { RigDriver } from "../driver.js";
 import type { ByteTransport } from "../link.js";
-import type { RigPreset } from "../presets.js";
+import type { RigPreset, RigProtocol } from "../presets.js";
 import type { RigDaemon } from "../rigctld.js";
 import type { DirectSettings, RigSettings } from "../../store.js";
 
@@ -32,7 +32,12 @@ export interface ConnectionFactory {
   serialTransport(section: DirectSettings): ByteTransport;
   tcpTransport(host: string, port: number): ByteTransport;
   icomDriver(transport: ByteTransport, address: number): RigDriver;
+  /** The driver of a Kenwood-family or Yaesu preset, on an opened transport. */
+  catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver;
 }
+
+/** The built-in protocols whose driver is made on an opened transport, with no speed search. */
+export type CatProtocol = Exclude<RigProtocol, "icom">;
 
 /** What the controller gives a connection kind for one connection attempt. */
 export interface ConnectionAttempt {

@@ -4,6 +4,7 @@
 
 import { findPreset, type RigProtocol } from "../presets.js";
 import type { DirectSettings } from "../../store.js";
+import { openCatDirect } from "./cat-direct.js";
 import type { OpenConnection, OpenDirect } from "./connection.js";
 import { openIcomDirect } from "./icom-direct.js";
 
@@ -14,10 +15,10 @@ function unavailable(name: string): OpenConnection & OpenDirect {
 /** The built-in connection, by the protocol of the preset it names. */
 export const PROTOCOLS: Readonly<Record<RigProtocol, OpenDirect>> = Object.freeze({
   icom: openIcomDirect,
-  kenwood: unavailable("Kenwood"),
-  elecraft: unavailable("Elecraft"),
-  yaesu: unavailable("Yaesu"),
-  "yaesu-legacy": unavailable("Yaesu five-byte CAT"),
+  kenwood: openCatDirect("kenwood"),
+  elecraft: openCatDirect("elecraft"),
+  yaesu: openCatDirect("yaesu"),
+  "yaesu-legacy": openCatDirect("yaesu-legacy"),
 });
 
 /** The built-in connection: a preset's driver on a serial port or a tcp:// stream. */

@@ -3,7 +3,7 @@
 // which add a filter width in tens of hertz and data sub-modes. One `IF;` gives
 // frequency, transmit state and mode, so it makes a poll.
 
-import type { RigCaps, RigDriver, RigReading } from "../driver.js";
+import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import type { ByteTransport, Link } from "../link.js";
 import type { RigMode } from "../modes.js";
 import { Ability } from "./ability.js";
@@ -164,6 +164,11 @@ export class KenwoodDriver implements RigDriver {
 
   async powerOff(): Promise<void> {
     await this.cat.send("PS0;", POWER_OFF_SETTLE_MS);
+  }
+
+  /** The loss of the connection, as the link sees it. */
+  onLost(listener: LossListener): void {
+    this.link.onLost(listener);
   }
 
   close(): void {

@@ -4,7 +4,7 @@
 // smallest step these rigs tune in.
 
 import { fromBcd, toBcd } from "../bcd.js";
-import type { RigCaps, RigDriver, RigReading } from "../driver.js";
+import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import { Link, type ByteTransport } from "../link.js";
 import type { RigMode } from "../modes.js";
 import { Ability } from "./ability.js";
@@ -155,6 +155,11 @@ export class YaesuLegacyDriver implements RigDriver {
 
   async powerOff(): Promise<void> {
     await this.link.send(command(0, POWER_OFF), POWER_OFF_SETTLE_MS);
+  }
+
+  /** The loss of the connection, as the link sees it. */
+  onLost(listener: LossListener): void {
+    this.link.onLost(listener);
   }
 
   close(): void {

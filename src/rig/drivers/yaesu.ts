@@ -4,7 +4,7 @@
 // and recent models send nine frequency digits where older ones send eight, so
 // the driver writes as many as the rig last sent.
 
-import type { RigCaps, RigDriver, RigReading } from "../driver.js";
+import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import type { ByteTransport, Link } from "../link.js";
 import type { RigMode } from "../modes.js";
 import { Ability } from "./ability.js";
@@ -129,6 +129,11 @@ export class YaesuDriver implements RigDriver {
 
   async powerOff(): Promise<void> {
     await this.cat.send("PS0;", POWER_OFF_SETTLE_MS);
+  }
+
+  /** The loss of the connection, as the link sees it. */
+  onLost(listener: LossListener): void {
+    this.link.onLost(listener);
   }
 
   close(): void {
