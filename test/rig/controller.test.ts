@@ -328,13 +328,17 @@ describe("choosing the connection", () => {
     const b = bench({ direct: { preset: "yaesu-ft817", stopBits: 0 } });
     const sections: unknown[] = [];
     const factory = scriptedFactory(b.rig);
-    const controller = new RigController<ScriptedPage>(() => b.settings, () => null, {
-      ...factory,
-      serialTransport: (section) => {
-        sections.push(section.stopBits);
-        return factory.serialTransport(section);
+    const controller = new RigController<ScriptedPage>(
+      () => b.settings,
+      () => null,
+      {
+        ...factory,
+        serialTransport: (section) => {
+          sections.push(section.stopBits);
+          return factory.serialTransport(section);
+        },
       },
-    });
+    );
     await settle(controller.connect());
     expect(sections).toEqual([2]);
   });
