@@ -297,6 +297,16 @@ describe("KenwoodDriver power", () => {
     expect((await reading).hz).toBe(14_074_000);
   });
 
+  it("switches a rig on over a real pty, the second PS1; 500 ms after the first", async () => {
+    const { sim, driver } = await connect({ powered: false });
+    await driver.powerOn(115200);
+    const [first, second] = sim.requests("PS");
+    expect(sim.sent()).toBe("PS1;PS1;");
+    expect(second.at - first.at).toBeGreaterThanOrEqual(490);
+    expect(sim.powered).toBe(true);
+    expect((await driver.read()).hz).toBe(14_074_000);
+  });
+
   it("switches the rig off with PS0;", async () => {
     const { sim, driver } = await connect();
     await driver.powerOff();

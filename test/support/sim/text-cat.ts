@@ -35,6 +35,8 @@ export interface SimCommand {
   text: string;
   /** The rig was switched on when it arrived. */
   powered: boolean;
+  /** When it arrived (Date.now()). */
+  at: number;
 }
 
 export abstract class TextCatSim {
@@ -167,6 +169,7 @@ export abstract class TextCatSim {
       params: text.slice(2, -1),
       text,
       powered: this.powered,
+      at: Date.now(),
     };
     this.commands.push(command);
     if (this.silent) return;
