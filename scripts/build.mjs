@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { cp, mkdir, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { entryKind } from "./entries.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "src");
@@ -62,7 +63,7 @@ async function buildInto() {
     external: ["electron", "serialport", "@serialport/*"],
   });
 
-  for (const file of files.filter((f) => f.endsWith("/preload.ts"))) {
+  for (const file of files.filter((f) => entryKind(f) === "preload")) {
     await build({
       ...common,
       entryPoints: [file],
@@ -73,7 +74,7 @@ async function buildInto() {
     });
   }
 
-  for (const file of files.filter((f) => f.endsWith("/page.ts"))) {
+  for (const file of files.filter((f) => entryKind(f) === "page")) {
     await build({
       ...common,
       entryPoints: [file],

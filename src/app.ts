@@ -22,6 +22,9 @@ import { StationStore } from "./store.js";
 /** The settings folder's name inside the per-user application-data folder. */
 export const SETTINGS_FOLDER_NAME = "OrvalisSDR-Duzo";
 
+/** How long a quit waits for the rig to be released before the app leaves all the same. */
+export const RIG_SHUTDOWN_WAIT_MS = 5000;
+
 /** Engine features that do background work a radio window has no use for. */
 export const DISABLED_FEATURES = [
   "Translate",
@@ -194,9 +197,15 @@ export class App implements Shell {
     } catch {
       shutdown = Promise.resolve();
     }
-    Promise.resolve(shutdown)
-      .catch(() => undefined)
-      .then(() => this.platform.quit());
+    // A rig that never lets go (a peer that stops answering) must not keep the app from leaving.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, RIG_SHUTDOWN_WAIT_MS);
+    });
+    Promise.race([Promise.resolve(shutdown).catch(() => undefined), waited]).then(() => {
+      clearTimeout(timer);
+      this.platform.quit();
+    });
   }
 
   /** A second copy was launched: raise the launcher, else the first station window still open. */

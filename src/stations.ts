@@ -2,7 +2,7 @@
 // own, kept on its station, with its place on screen remembered.
 import { showError } from "./error-box.js";
 import { attachContextMenu, isWebAddress } from "./context-menu.js";
-import type { LoadFailure, Platform, StationWindow } from "./platform/types.js";
+import type { Platform, StationWindow } from "./platform/types.js";
 import { handleRestartRequest, maybeOfferRestart } from "./secure-context.js";
 import type { Shell } from "./shell.js";
 import { attachShortcuts } from "./shortcuts.js";
@@ -101,13 +101,16 @@ function report(platform: Platform, window: StationWindow, error: unknown): void
   showError(platform, window, error, "The settings file could not be written.");
 }
 
-/** The box for a failed load of the station page; each failure gets its own. */
+/**
+ * The box for a failed load of the station page, or a page whose renderer has
+ * gone; each failure gets its own. `description` is the engine's text for it.
+ */
 function offerRetry(
   shell: Shell,
   window: StationWindow,
   name: string,
   stationUrl: string,
-  failure: LoadFailure,
+  failure: { url: string; description: string },
 ): void {
   const address = failure.url || stationUrl;
   shell.platform
@@ -115,7 +118,7 @@ function offerRetry(
       type: "error",
       title: "Cannot reach the station",
       message: `${name} did not respond.`,
-      detail: `${address}\n\n${failure.errorDescription}\n\nThe station may be offline, or the address may be wrong.`,
+      detail: `${address}\n\n${failure.description}\n\nThe station may be offline, or the address may be wrong.`,
       buttons: ["Retry", "Close window"],
       defaultId: RETRY,
       cancelId: CLOSE_WINDOW,
@@ -180,7 +183,15 @@ export function openStation(shell: Shell, id: string): void {
   });
   window.page.onDidFailLoad((failure) => {
     if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED) return;
-    offerRetry(shell, window, name, stationUrl, failure);
+    offerRetry(shell, window, name, stationUrl, {
+      url: failure.url,
+      description: failure.errorDescription,
+    });
+  });
+  // A crashed or killed renderer leaves an empty page that never loads again by itself.
+  window.page.onRenderProcessGone((reason) => {
+    if (window.isDestroyed() || shell.isQuitting) return;
+    offerRetry(shell, window, name, stationUrl, { url: window.page.getURL(), description: reason });
   });
 
   // A failing save of the geometry is shown once per window, not at every

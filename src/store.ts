@@ -171,6 +171,16 @@ const NOT_AN_ADDRESS = "That does not look like a web address.";
 const DUPLICATE = "That station is already in the list.";
 const NO_SUCH_STATION = "No such station.";
 
+/**
+ * How deep the settings file may nest. A file this app writes nests three
+ * levels (the file, a section or the list, a station or a section's fields),
+ * and the members that hand edits or later versions add to a station or a
+ * section leave room to spare within this bound. A file nested deeper is
+ * damaged: copying it out overflows the stack from about 2000 levels, and each
+ * save of it grows with the square of its depth.
+ */
+const MAX_DEPTH = 32;
+
 type Json = Record<string, unknown>;
 
 interface State {
@@ -182,6 +192,18 @@ interface State {
 
 function isRecord(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Whether objects and lists in a value nest more than `limit` deep; the value itself is level 1. Walks without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: { item: unknown; depth: number }[] = [{ item: value, depth: 1 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { item, depth } = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push({ item: child, depth: depth + 1 });
+  }
+  return false;
 }
 
 /** Sets an own member, also for names such as "__proto__" that a plain assignment would misread. */
@@ -443,7 +465,7 @@ export class StationStore {
     } catch {
       parsed = null;
     }
-    const file = isRecord(parsed) ? parsed : {};
+    const file = isRecord(parsed) && !nestsDeeperThan(parsed, MAX_DEPTH) ? parsed : {};
     const stations = ownValue(file, "stations");
     const windows = ownValue(file, "windows");
     const trustedCerts = ownValue(file, "trustedCerts");

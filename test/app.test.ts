@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { App, DISABLED_FEATURES, startApp } from "../src/app.js";
+import { App, DISABLED_FEATURES, RIG_SHUTDOWN_WAIT_MS, startApp } from "../src/app.js";
 import { NOTIFY } from "../src/launcher/channels.js";
 import type { AppWindow, MenuItem } from "../src/platform/types.js";
 import type { RigHost, RigIntegration } from "../src/rig/integration.js";
@@ -114,6 +114,20 @@ describe("start-up", () => {
       { name: "disable-backgrounding-occluded-windows" },
     ]);
     expect(DISABLED_FEATURES).toHaveLength(7);
+  });
+
+  it("starts with its launcher and no box when the settings file nests 2000 levels deep", async () => {
+    const appData = tempFolder();
+    let deep: unknown = 1;
+    for (let level = 0; level < 2000; level++) deep = { a: deep };
+    const folder = join(appData, "OrvalisSDR-Duzo");
+    mkdirSync(folder, { recursive: true });
+    const station = { id: "s1", name: "Deep", url: "http://deep.example/", deep };
+    writeFileSync(join(folder, "stations.json"), JSON.stringify({ stations: [station] }));
+    const { platform, app } = await start({ appData });
+    expect(app.launcherWindow).not.toBeNull();
+    expect(app.store.listStations()).toEqual([]);
+    expect(platform.boxes).toEqual([]);
   });
 
   it("settles the settings folder after the autoplay switch and before the others", async () => {
@@ -226,6 +240,7 @@ describe("start-up", () => {
     await app.ready;
     expect(platform.spellCheckerDisabled).toBe(true);
     expect(platform.permissionHandler).not.toBeNull();
+    expect(platform.clientCertificateRequest()).toBe("none");
     expect(platform.hasHandler("launcher:addStation")).toBe(true);
     expect(rig.host?.stationWindows).toBe(app.stationWindows);
     expect(platform.menu?.some((item) => item.type === "submenu" && item.label === "Rig")).toBe(
@@ -377,6 +392,17 @@ describe("quitting", () => {
     platform.quit();
     await flush();
     expect(platform.quits).toBe(1);
+  });
+
+  it("leaves after a while when the rig shutdown never ends", async () => {
+    const { platform, rig } = await start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    platform.quit();
+    await vi.advanceTimersByTimeAsync(RIG_SHUTDOWN_WAIT_MS - 1);
+    expect(platform.quits).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.quits).toBe(1);
+    expect(rig.shutdowns).toBe(1);
   });
 
   it("lets a quit request that arrives after the shutdown started proceed at once", async () => {

@@ -2,20 +2,31 @@ import { describe, expect, it } from "vitest";
 import { handlePermissions } from "../src/permissions.js";
 import { MemoryPlatform } from "./support/memory-platform.js";
 
-function installed(): (permission: string) => boolean {
+function installed(): MemoryPlatform {
   const platform = new MemoryPlatform();
   handlePermissions(platform);
-  if (!platform.permissionHandler) throw new Error("no permission handler was installed");
-  return platform.permissionHandler;
+  return platform;
 }
 
 describe("the permission allow-list", () => {
-  it.each(["fullscreen", "clipboard-sanitized-write", "notifications", "media"])(
+  it.each(["fullscreen", "clipboard-sanitized-write", "notifications"])(
     "grants %s, to requests and checks alike",
     (permission) => {
-      expect(installed()(permission)).toBe(true);
+      expect(installed().askPermission(permission)).toBe(true);
     },
   );
+
+  it.each([
+    [["audio"], true],
+    [["audio", "audio"], true],
+    [["video"], false],
+    [["audio", "video"], false],
+    [["video", "audio"], false],
+    [["unknown"], false],
+    [[], false],
+  ])("answers media for the devices %j with %s", (mediaTypes, granted) => {
+    expect(installed().askPermission("media", mediaTypes)).toBe(granted);
+  });
 
   it.each([
     "geolocation",
@@ -38,9 +49,19 @@ describe("the permission allow-list", () => {
     "Fullscreen",
     "media ",
   ])("refuses %j without a prompt", (permission) => {
+    const platform = installed();
+    expect(platform.askPermission(permission, ["audio"])).toBe(false);
+    expect(platform.boxes).toEqual([]);
+  });
+});
+
+describe("client certificates", () => {
+  it("answers every server that asks for one with none, without a prompt", () => {
     const platform = new MemoryPlatform();
+    expect(platform.clientCertificateRequest()).toBe("engine's choice");
     handlePermissions(platform);
-    expect(platform.permissionHandler?.(permission)).toBe(false);
+    expect(platform.clientCertificateRequest("https://station.example:8073/")).toBe("none");
+    expect(platform.clientCertificateRequest("https://other.example/")).toBe("none");
     expect(platform.boxes).toEqual([]);
   });
 });

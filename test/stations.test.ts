@@ -353,6 +353,50 @@ describe("a failed load", () => {
   });
 });
 
+describe("a page whose renderer has gone", () => {
+  it.each(["crashed", "killed", "oom"])(
+    "(%s) shows the failed load's box over the window, with the same texts",
+    async (reason) => {
+      const { window } = open();
+      await settle();
+      window.page.renderProcessGone(reason);
+      expect(h.platform.boxes).toHaveLength(1);
+      expect(h.platform.boxes[0].window).toBe(window);
+      expect(h.platform.boxes[0].options).toEqual({
+        type: "error",
+        title: "Cannot reach the station",
+        message: "Test station did not respond.",
+        detail: `http://name:8073/\n\n${reason}\n\nThe station may be offline, or the address may be wrong.`,
+        buttons: ["Retry", "Close window"],
+        defaultId: 0,
+        cancelId: 1,
+      });
+    },
+  );
+
+  it("Retry loads the station's address again, Close window closes the window", async () => {
+    const first = open();
+    const second = open("http://other:8073/", "Other");
+    await settle();
+    first.window.page.pageNavigates("http://name:8073/other");
+    first.window.page.renderProcessGone("crashed");
+    second.window.page.renderProcessGone("killed");
+    h.platform.boxes[0].answer(0);
+    h.platform.boxes[1].answer(1);
+    await settle();
+    expect(first.window.page.loads).toEqual([STATION, STATION]);
+    expect(second.window.isDestroyed()).toBe(true);
+  });
+
+  it("shows no box while the app quits", async () => {
+    const { window } = open();
+    await settle();
+    h.shell.isQuitting = true;
+    window.page.renderProcessGone("killed");
+    expect(h.platform.boxes).toEqual([]);
+  });
+});
+
 describe("after each load", () => {
   it("asks a plain-HTTP station's page about its secure context, and an HTTPS page not at all", async () => {
     const plain = open("http://plain.example/");

@@ -248,6 +248,42 @@ describe("loading", () => {
     expect((fileJson().stations as unknown[]).length).toBe(1);
   });
 
+  /** A value of objects nested `levels` deep, its innermost holding a number. */
+  function nested(levels: number): unknown {
+    let value: unknown = 1;
+    for (let level = 0; level < levels; level++) value = { a: value };
+    return value;
+  }
+
+  it.each([
+    ["a station", (deep: unknown) => ({ stations: [{ id: "s1", url: "https://one/", deep }] })],
+    ["the window map", (deep: unknown) => ({ windows: { s1: { x: 1, deep } } })],
+    ["the rig section", (deep: unknown) => ({ rig: { sync: { deep } } })],
+  ])("loads a file nested 2000 levels deep in %s as a damaged one", (_where, make) => {
+    const text = JSON.stringify({ ...make(nested(2000)), trustedCerts: { name: "AA" } });
+    writeFile(text);
+    const store = new StationStore(folder);
+    expect(store.listStations()).toEqual([]);
+    expect(store.getWindowBounds("s1")).toBeNull();
+    expect(store.getRigSettings()).toEqual(RIG_DEFAULTS);
+    expect(store.isCertTrusted("name", "AA")).toBe(false);
+    expect(fileText()).toBe(text);
+    store.addStation({ name: "A", url: "a.example" });
+    expect(fileText().length).toBeLessThan(1000);
+  });
+
+  it("reads a file nested 32 levels deep, and takes one level more as damaged", () => {
+    // The file, the list and the station are three levels; the station's member adds the rest.
+    const file = (levels: number) =>
+      JSON.stringify({
+        stations: [{ id: "s1", name: "One", url: "https://one/", deep: nested(levels) }],
+      });
+    writeFile(file(29));
+    expect(names(new StationStore(folder))).toEqual(["One"]);
+    writeFile(file(30));
+    expect(names(new StationStore(folder))).toEqual([]);
+  });
+
   it("reads a file that an editor began with a byte order mark", () => {
     writeFile(
       "\uFEFF" +

@@ -103,8 +103,13 @@ export interface Page {
   setZoomLevel(level: number): void;
   /** Opens the page's developer tools, or closes them when open. */
   toggleDevTools(): void;
-  /** Runs a script in the page's main world and resolves with its value; rejects when the script throws or the page is gone. */
-  executeJavaScript(code: string): Promise<unknown>;
+  /**
+   * Runs a script in the page's main world and resolves with its value; rejects
+   * when the script throws or the page is gone. Once `signal` is aborted the run
+   * is given up: the promise rejects and nothing of the run is left waiting
+   * (the engine cannot stop a script that has started).
+   */
+  executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown>;
   /** Puts the image at a point of the page on the clipboard. */
   copyImageAt(x: number, y: number): void;
   /** Downloads an address; the shell asks the user where to save it. */
@@ -117,6 +122,8 @@ export interface Page {
   onTitleUpdated(listener: (title: string) => void): Unsubscribe;
   /** A load of the page or of one of its frames failed. */
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
+  /** The page's renderer has gone (crashed, killed, out of memory); the listener hears the engine's reason. */
+  onRenderProcessGone(listener: (reason: string) => void): Unsubscribe;
   /** The page itself starts a navigation of its main frame (not a load the app started); `cancel` stops it. */
   onWillNavigate(listener: (url: string, cancel: () => void) => void): Unsubscribe;
   /** The page asks for a new window. The request is always refused; the listener hears its address. */
@@ -250,6 +257,20 @@ export interface CertificateError {
   answer(trust: boolean): void;
 }
 
+/** What the engine tells of a permission request or check besides the permission's name. */
+export interface PermissionDetails {
+  /** For "media": each kind of device asked for ("audio", "video", or "unknown" where the engine cannot tell); otherwise empty. */
+  mediaTypes: readonly string[];
+}
+
+/** A server's request for a client certificate during a page's load, waiting for the app's answer. */
+export interface ClientCertificateRequest {
+  /** The address whose load asked. */
+  url: string;
+  /** Answers the engine with no certificate. */
+  sendNone(): void;
+}
+
 /** Names and versions for the About box and the launcher footer. */
 export interface VersionInfo {
   appVersion: string;
@@ -301,7 +322,13 @@ export interface Platform {
   /** Turns spell checking off for the default profile that all pages share. */
   disableSpellChecker(): void;
   /** Answers every permission request and check of the default profile with `allow`. */
-  setPermissionHandler(allow: (permission: string) => boolean): void;
+  setPermissionHandler(allow: (permission: string, details: PermissionDetails) => boolean): void;
+  /**
+   * Hands every request for a client certificate to the listener. Without a
+   * listener the engine sends the first fitting certificate of the user's store
+   * on its own; with one, a request the listener leaves unanswered gets none.
+   */
+  onClientCertificateRequest(listener: (request: ClientCertificateRequest) => void): Unsubscribe;
   /** Hands every certificate error of any page to the listener, replacing the engine's refusal. */
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe;
 

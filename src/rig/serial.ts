@@ -85,6 +85,8 @@ export interface SerialTransportOptions {
 /** How much one read of the port takes at most. */
 export const READ_CHUNK = 4096;
 const DEFAULT_BAUD = 9600;
+/** How long a close may take before the port counts as released all the same. */
+export const CLOSE_WAIT_MS = 2000;
 
 /**
  * serialport's native binding for this platform. On Linux and macOS its ports are
@@ -496,10 +498,27 @@ function isNothingYet(error: unknown): boolean {
   return code === "EAGAIN" || code === "EWOULDBLOCK" || code === "EINTR";
 }
 
+/**
+ * Closes a port, waiting at most `CLOSE_WAIT_MS`. On Linux a close waits for
+ * unsent output to drain, for up to the driver's closing wait (often 30 s): a
+ * stalled adapter or CTS held low keeps it from ending. After the wait the port
+ * counts as released and the descriptor is left to the system to close.
+ */
 async function closeQuietly(port: SerialPortHandle): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, CLOSE_WAIT_MS);
+  });
+  const closing = (async () => {
+    try {
+      await port.close();
+    } catch {
+      // Closing a port that has gone may fail; it is released either way.
+    }
+  })();
   try {
-    await port.close();
-  } catch {
-    // Closing a port that has gone may fail; it is released either way.
+    await Promise.race([closing, waited]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -19,8 +19,8 @@ export type { ReceiverKind, ReceiverReading } from "./pages.js";
 
 /** What the station link needs of a page: the desktop platform's page satisfies it as it is. */
 export interface PageRunner {
-  /** Runs a script in the page's own script world and resolves with its value. */
-  executeJavaScript(code: string): Promise<unknown>;
+  /** Runs a script in the page's own script world and resolves with its value; `signal` gives the run up. */
+  executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown>;
   isDestroyed(): boolean;
   /** The address the page shows now. */
   getURL(): string;
@@ -213,12 +213,21 @@ export class StationLink {
   private async _run(script: Script): Promise<unknown> {
     const before = this._url();
     if (before === null) return null;
+    // A script that is never answered is given up, so that the page lets go of
+    // what it holds for the run.
+    const giveUp = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-      timer = setTimeout(() => resolve(TIMED_OUT), this.#timeoutMs);
+      timer = setTimeout(() => {
+        resolve(TIMED_OUT);
+        giveUp.abort();
+      }, this.#timeoutMs);
     });
     try {
-      const result = await Promise.race([this.#page.executeJavaScript(script.text), timeout]);
+      const result = await Promise.race([
+        this.#page.executeJavaScript(script.text, giveUp.signal),
+        timeout,
+      ]);
       if (result === TIMED_OUT) return null;
       return this._url() === before ? result : null;
     } catch {

@@ -7,6 +7,7 @@ import { SerialPort } from "serialport";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Link } from "../../src/rig/link.js";
 import {
+  CLOSE_WAIT_MS,
   SerialTransport,
   compareNatural,
   destroyHost,
@@ -24,6 +25,7 @@ import { createPty, type Pty } from "../support/pty.js";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   await destroyHost();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -624,5 +626,64 @@ describe("port order", () => {
   ])("compares %s with %s", (a, b, sign) => {
     expect(Math.sign(compareNatural(a, b))).toBe(sign);
     expect(Math.sign(compareNatural(b, a))).toBe(-sign || 0);
+  });
+});
+
+describe("a close that never finishes", () => {
+  /**
+   * The real binding, whose close is handed to the port but never reports its end,
+   * as a tty draining output held back by flow control or a stalled adapter does.
+   */
+  const stuckClose = (closes: string[]) =>
+    wrappedBinding(SerialPort.binding, (port) => ({
+      close: () => {
+        closes.push("close");
+        void port.close().catch(() => undefined);
+        return new Promise<void>(() => undefined);
+      },
+    }));
+
+  it("counts the port as released after the close wait, so the next open goes ahead", async () => {
+    const first = await pty("ttyUSB0");
+    const second = await pty("ttyUSB1");
+    const closes: string[] = [];
+    const held = new SerialTransport(settings(), {
+      list: listing(entry("ttyUSB0", first.path)),
+      binding: stuckClose(closes),
+    });
+    await held.open();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const next = new SerialTransport(settings({ portName: "ttyUSB1" }), {
+      list: listing(entry("ttyUSB1", second.path)),
+    });
+    let opened = false;
+    const opening = next.open().then(() => (opened = true));
+    await vi.waitFor(() => expect(closes).toEqual(["close"]));
+    await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS - 100);
+    expect(opened).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await opening;
+    vi.useRealTimers();
+    expect(held.isOpen).toBe(false);
+    await expectFlow(next, second);
+  });
+
+  it("lets destroyHost end after the close wait", async () => {
+    const device = await pty();
+    const closes: string[] = [];
+    const transport = new SerialTransport(settings(), {
+      list: listing(entry("ttyUSB0", device.path)),
+      binding: stuckClose(closes),
+    });
+    await transport.open();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let done = false;
+    const shutdown = destroyHost().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS - 100);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await shutdown;
+    expect(closes).toEqual(["close"]);
+    expect(transport.isOpen).toBe(false);
   });
 });

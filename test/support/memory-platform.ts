@@ -5,6 +5,7 @@
 import type {
   AppWindow,
   CertificateError,
+  ClientCertificateRequest,
   ContextMenuParams,
   KeyInput,
   LoadFailure,
@@ -12,6 +13,7 @@ import type {
   MessageBoxOptions,
   Page,
   PageOptions,
+  PermissionDetails,
   Platform,
   Rect,
   StationWindow,
@@ -63,6 +65,7 @@ export class MemoryPage implements Page {
 
   private readonly finish = new Listeners<[]>();
   private readonly fail = new Listeners<[LoadFailure]>();
+  private readonly gone = new Listeners<[string]>();
   private readonly titleUpdated = new Listeners<[string]>();
   private readonly navigate = new Listeners<[string, () => void]>();
   private readonly windowOpen = new Listeners<[string]>();
@@ -137,6 +140,9 @@ export class MemoryPage implements Page {
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
     return this.fail.add(listener);
   }
+  onRenderProcessGone(listener: (reason: string) => void): Unsubscribe {
+    return this.gone.add(listener);
+  }
   onTitleUpdated(listener: (title: string) => void): Unsubscribe {
     return this.titleUpdated.add(listener);
   }
@@ -169,6 +175,10 @@ export class MemoryPage implements Page {
   failLoad(failure: LoadFailure): void {
     this.loading = false;
     this.fail.emit(failure);
+  }
+  /** The page's renderer went away, for the engine's reason ("crashed", "killed", "oom"). */
+  renderProcessGone(reason: string): void {
+    this.gone.emit(reason);
   }
   /** The page starts a navigation itself; answers whether it went ahead. */
   pageNavigates(url: string): boolean {
@@ -414,7 +424,7 @@ export class MemoryPlatform implements Platform {
   quits = 0;
   quitRequests = 0;
   secretsAvailable: boolean;
-  permissionHandler: ((permission: string) => boolean) | null = null;
+  permissionHandler: ((permission: string, details: PermissionDetails) => boolean) | null = null;
 
   private appData: string;
   private userData: string;
@@ -427,6 +437,7 @@ export class MemoryPlatform implements Platform {
   private readonly allClosed = new Listeners<[]>();
   private readonly activate = new Listeners<[]>();
   private readonly certificateErrors = new Listeners<[CertificateError]>();
+  private readonly clientCertificateRequests = new Listeners<[ClientCertificateRequest]>();
   private readonly handlers = new Map<string, (sender: Page, ...args: unknown[]) => unknown>();
 
   constructor(options: MemoryPlatformOptions = {}) {
@@ -492,8 +503,11 @@ export class MemoryPlatform implements Platform {
   disableSpellChecker(): void {
     this.spellCheckerDisabled = true;
   }
-  setPermissionHandler(allow: (permission: string) => boolean): void {
+  setPermissionHandler(allow: (permission: string, details: PermissionDetails) => boolean): void {
     this.permissionHandler = allow;
+  }
+  onClientCertificateRequest(listener: (request: ClientCertificateRequest) => void): Unsubscribe {
+    return this.clientCertificateRequests.add(listener);
   }
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe {
     return this.certificateErrors.add(listener);
@@ -605,6 +619,24 @@ export class MemoryPlatform implements Platform {
         answer: resolve,
       });
     });
+  }
+  /** A page's permission request or check, as the engine would put it; throws when no handler is installed. */
+  askPermission(permission: string, mediaTypes: readonly string[] = []): boolean {
+    if (!this.permissionHandler) throw new Error("No permission handler was installed");
+    return this.permissionHandler(permission, { mediaTypes });
+  }
+  /**
+   * A server asks for a client certificate: "none" when a listener answered so,
+   * "unanswered" when the listeners gave no answer, and without a listener the
+   * engine's own choice, the first certificate of the user's store.
+   */
+  clientCertificateRequest(
+    url = "https://station.example:8073/",
+  ): "none" | "unanswered" | "engine's choice" {
+    if (this.clientCertificateRequests.size === 0) return "engine's choice";
+    let answer: "none" | "unanswered" = "unanswered";
+    this.clientCertificateRequests.emit({ url, sendNone: () => (answer = "none") });
+    return answer;
   }
   /** A bridge request from a page; rejects as the shell would when the handler throws. */
   async invoke(sender: Page, channel: string, ...args: unknown[]): Promise<unknown> {

@@ -19,10 +19,12 @@ import { join } from "node:path";
 import type {
   AppWindow,
   CertificateError,
+  ClientCertificateRequest,
   MenuItem,
   MessageBoxOptions,
   Page,
   PageOptions,
+  PermissionDetails,
   Platform,
   StationWindow,
   Unsubscribe,
@@ -78,6 +80,9 @@ class ElectronPlatform implements Platform {
 
   private readonly windows = new Set<ElectronWindowBase>();
   private readonly certificateListeners = new Set<(error: CertificateError) => void>();
+  private readonly clientCertificateListeners = new Set<
+    (request: ClientCertificateRequest) => void
+  >();
   private readonly forget = (window: ElectronWindowBase): void => {
     this.windows.delete(window);
   };
@@ -93,6 +98,9 @@ class ElectronPlatform implements Platform {
   constructor() {
     app.on("certificate-error", (event, contents, url, error, certificate, callback) =>
       this.certificateError(event, contents, url, error, certificate, callback),
+    );
+    app.on("select-client-certificate", (event, _contents, url, _certificates, callback) =>
+      this.clientCertificateRequest(event, url, callback),
     );
   }
 
@@ -166,21 +174,29 @@ class ElectronPlatform implements Platform {
     onceReady(() => session.defaultSession.setSpellCheckerEnabled(false));
   }
 
-  setPermissionHandler(allow: (permission: string) => boolean): void {
-    const answer = (permission: string): boolean => {
+  setPermissionHandler(allow: (permission: string, details: PermissionDetails) => boolean): void {
+    const answer = (permission: string, mediaTypes: readonly string[]): boolean => {
       try {
-        return allow(permission) === true;
+        return allow(permission, { mediaTypes }) === true;
       } catch {
         return false;
       }
     };
     onceReady(() => {
       const profile = session.defaultSession;
-      profile.setPermissionRequestHandler((_contents, permission, callback) =>
-        callback(answer(permission)),
+      // A media request lists the kinds of device it wants; a media check names one.
+      profile.setPermissionRequestHandler((_contents, permission, callback, details) =>
+        callback(answer(permission, "mediaTypes" in details ? (details.mediaTypes ?? []) : [])),
       );
-      profile.setPermissionCheckHandler((_contents, permission) => answer(permission));
+      profile.setPermissionCheckHandler((_contents, permission, _origin, details) =>
+        answer(permission, details.mediaType === undefined ? [] : [details.mediaType]),
+      );
     });
+  }
+
+  onClientCertificateRequest(listener: (request: ClientCertificateRequest) => void): Unsubscribe {
+    this.clientCertificateListeners.add(listener);
+    return () => this.clientCertificateListeners.delete(listener);
   }
 
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe {
@@ -343,6 +359,29 @@ class ElectronPlatform implements Platform {
     } catch {
       answer(false);
     }
+  }
+
+  private clientCertificateRequest(
+    event: ElectronEvent,
+    url: string,
+    callback: (certificate?: Certificate) => void,
+  ): void {
+    // Without a listener the engine picks a certificate itself.
+    if (this.clientCertificateListeners.size === 0) return;
+    event.preventDefault();
+    let answered = false;
+    const sendNone = (): void => {
+      if (answered) return;
+      answered = true;
+      callback();
+    };
+    try {
+      for (const listener of [...this.clientCertificateListeners]) listener({ url, sendNone });
+    } catch {
+      // Answered below: a failing listener must not leave the load waiting.
+    }
+    // The engine waits for an answer; a request that no listener answered gets none.
+    sendNone();
   }
 }
 

@@ -2,6 +2,7 @@ import type {
   ContextMenuParams as ElectronContextMenuParams,
   Event as ElectronEvent,
   Input,
+  RenderProcessGoneDetails,
   WebContents,
   WebContentsWillNavigateEventParams,
   WebPreferences,
@@ -61,6 +62,9 @@ function toContextMenuParams(params: ElectronContextMenuParams): ContextMenuPara
     srcURL: params.srcURL,
   };
 }
+
+/** Why a script run that its caller gave up on rejects. */
+const CALLED_OFF = "The page script was called off.";
 
 const pages = new WeakMap<WebContents, ElectronPage>();
 
@@ -145,20 +149,25 @@ export class ElectronPage implements Page {
     if (!this.isDestroyed()) this.contents.toggleDevTools();
   }
 
-  async executeJavaScript(code: string): Promise<unknown> {
+  async executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown> {
     if (this.isDestroyed()) throw new Error("The page has closed.");
+    if (signal?.aborted) throw new Error(CALLED_OFF);
     const { contents } = this;
     // The engine leaves a script's promise pending when the page closes or its
-    // process ends while the script runs; the page's end settles it here.
+    // process ends while the script runs; the page's end settles it here, and a
+    // caller that stops waiting takes the listeners away with it.
     let stop = (): void => undefined;
     const ended = new Promise<never>((_resolve, reject) => {
       const closed = (): void => reject(new Error("The page has closed."));
       const crashed = (): void => reject(new Error("The page has stopped working."));
+      const calledOff = (): void => reject(new Error(CALLED_OFF));
       contents.once("destroyed", closed);
       contents.once("render-process-gone", crashed);
+      signal?.addEventListener("abort", calledOff, { once: true });
       stop = () => {
         contents.off("destroyed", closed);
         contents.off("render-process-gone", crashed);
+        signal?.removeEventListener("abort", calledOff);
       };
     });
     try {
@@ -205,6 +214,13 @@ export class ElectronPage implements Page {
     ): void => listener({ errorCode, errorDescription, url: validatedURL, isMainFrame });
     this.contents.on("did-fail-load", handler);
     return () => this.contents.off("did-fail-load", handler);
+  }
+
+  onRenderProcessGone(listener: (reason: string) => void): Unsubscribe {
+    const handler = (_event: ElectronEvent, details: RenderProcessGoneDetails): void =>
+      listener(details.reason);
+    this.contents.on("render-process-gone", handler);
+    return () => this.contents.off("render-process-gone", handler);
   }
 
   onWillNavigate(listener: (url: string, cancel: () => void) => void): Unsubscribe {
