@@ -125,6 +125,18 @@ describe("KenwoodDriver on an Elecraft without a width", () => {
     expect(driver.caps.bandwidth).toBe(false);
   });
 
+  it.each(["BW;", "BW02a0;", "BW123456789012345678901234567890;"])(
+    "reads no width from the BW reply %s, and keeps asking",
+    async (reply) => {
+      const { sim, driver } = await connect({ variant: "elecraft", ignore: ["BW"] });
+      const reading = driver.read();
+      await sim.waitFor((c) => c.name === "BW");
+      sim.sendRaw(reply);
+      expect((await reading).bw).toBeNull();
+      expect(driver.hasBandwidth).toBe(true);
+    },
+  );
+
   it("keeps the width through two lost BW replies, and gives it up at the third in a row", async () => {
     const { sim, driver } = inMemory({ variant: "elecraft", ignore: ["BW"] });
     const poll = async () => {

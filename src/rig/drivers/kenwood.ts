@@ -126,7 +126,7 @@ export class KenwoodDriver implements RigDriver {
     let bw: number | null = null;
     if (this.hasBandwidth) {
       bw = await this.cat.optional(this.width, "BW;", READ_MS, (text) =>
-        /^BW\d+;$/.test(text) ? Number(text.slice(2, -1)) * 10 : null,
+        /^BW\d{1,5};$/.test(text) ? Number(text.slice(2, -1)) * 10 : null,
       );
     }
     return { hz, mode, bw, ptt };
