@@ -49,9 +49,9 @@ export class TextCat {
   }
 
   /**
-   * An optional read: the parsed reply, or null when the read fails. A refusal
-   * drops the ability at once; a lost or unreadable reply counts towards
-   * dropping it. Only a closed link fails it.
+   * An optional read: the parsed reply, or null when the read fails; it never
+   * fails itself. A refusal drops the ability at once; a lost or unreadable
+   * reply counts towards dropping it.
    */
   async optional<T>(
     ability: Ability,
