@@ -5,6 +5,7 @@ import { IcomDriver } from "../drivers/icom.js";
 import { KenwoodDriver } from "../drivers/kenwood.js";
 import { YaesuLegacyDriver } from "../drivers/yaesu-legacy.js";
 import { YaesuDriver } from "../drivers/yaesu.js";
+import { IcomNetTransport } from "../icom-net.js";
 import { TcpTransport, type ByteTransport } from "../link.js";
 import { SerialTransport } from "../serial.js";
 import type { CatProtocol, ConnectionFactory } from "./connection.js";
@@ -24,6 +25,7 @@ function catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver {
 export const defaultConnectionFactory: ConnectionFactory = {
   serialTransport: (section) => new SerialTransport(section),
   tcpTransport: (host, port) => new TcpTransport(host, port),
+  icomNetTransport: (options) => new IcomNetTransport(options),
   icomDriver: (transport, address) => new IcomDriver(transport, { address }),
   catDriver,
 };

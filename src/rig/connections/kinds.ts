@@ -7,6 +7,7 @@ import type { DirectSettings } from "../../store.js";
 import { openCatDirect } from "./cat-direct.js";
 import type { OpenConnection, OpenDirect } from "./connection.js";
 import { openIcomDirect } from "./icom-direct.js";
+import { openIcomLan } from "./icom-lan.js";
 
 function unavailable(name: string): OpenConnection & OpenDirect {
   return () => Promise.reject(new Error(`The ${name} connection is not available in this version`));
@@ -35,7 +36,7 @@ export const BACKENDS: Readonly<Record<string, OpenConnection>> = Object.freeze(
   hamlib: unavailable("Hamlib"),
   "rigctld-net": unavailable("rigctld on network"),
   flrig: unavailable("flrig"),
-  "icom-lan": unavailable("Icom LAN / WiFi"),
+  "icom-lan": openIcomLan,
 });
 
 /** The opening of the connection kind the settings name. */
