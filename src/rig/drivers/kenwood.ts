@@ -3,10 +3,10 @@
 // which add a filter width in tens of hertz and data sub-modes. One `IF;` gives
 // frequency, transmit state and mode, so it makes a poll.
 
+import { Abilities } from "../abilities.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import type { ByteTransport, Link } from "../link.js";
 import type { RigMode } from "../modes.js";
-import { Ability } from "./ability.js";
 import { digitsHz, shown, TextCat } from "./text-cat.js";
 
 /** The preset's protocol: Elecraft rigs read and set widths, and cannot be switched on. */
@@ -79,8 +79,8 @@ export class KenwoodDriver implements RigDriver {
   opened = false;
   wantMeter = false;
   private readonly cat: TextCat;
-  private readonly width = new Ability();
-  private readonly dataSubMode = new Ability();
+  /** What an Elecraft reads besides IF: its filter width, and the sub-mode of its DATA modes. */
+  readonly abilities = new Abilities<"bandwidth" | "dataSubMode">();
 
   constructor(transport: ByteTransport, options: KenwoodDriverOptions) {
     this.variant = options.variant === "elecraft" ? "elecraft" : "kenwood";
@@ -94,12 +94,12 @@ export class KenwoodDriver implements RigDriver {
 
   /** Filter widths are read and set: Elecraft rigs only, until the rig shows it lacks them. */
   get hasBandwidth(): boolean {
-    return this.variant === "elecraft" && this.width.available;
+    return this.variant === "elecraft" && this.abilities.has("bandwidth");
   }
 
   /** An Elecraft's DATA sub-mode is read with DT, until the rig shows it lacks it. */
   get hasDataSubMode(): boolean {
-    return this.variant === "elecraft" && this.dataSubMode.available;
+    return this.variant === "elecraft" && this.abilities.has("dataSubMode");
   }
 
   get caps(): RigCaps {
@@ -118,14 +118,14 @@ export class KenwoodDriver implements RigDriver {
     const code = reply[29];
     let mode: RigMode | null = MODE_FROM_CODE[code] ?? null;
     if (this.hasDataSubMode && Object.hasOwn(ELECRAFT_DATA, code)) {
-      const sub = await this.cat.optional(this.dataSubMode, "DT;", READ_MS, (text) =>
+      const sub = await this.cat.optional(this.abilities, "dataSubMode", "DT;", READ_MS, (text) =>
         /^DT\d;$/.test(text) ? text[2] : null,
       );
       if (sub !== null) mode = sub === FSK_D ? ELECRAFT_DATA[code].fsk : ELECRAFT_DATA[code].other;
     }
     let bw: number | null = null;
     if (this.hasBandwidth) {
-      bw = await this.cat.optional(this.width, "BW;", READ_MS, (text) =>
+      bw = await this.cat.optional(this.abilities, "bandwidth", "BW;", READ_MS, (text) =>
         /^BW\d{1,5};$/.test(text) ? Number(text.slice(2, -1)) * 10 : null,
       );
     }

@@ -2,11 +2,13 @@
 // letters ended by ";", each reply found by the two letters it starts with, "?;"
 // for a command the rig refuses, and set commands that get no reply at all.
 
+import { linkFailureKind, type Abilities } from "../abilities.js";
+import { hzFromDigits } from "../frequency.js";
 import { Link, terminatedFramer, type ByteTransport } from "../link.js";
-import type { Ability } from "./ability.js";
 
 /** The whole reply of a rig that refuses a command. */
 const REFUSAL = Buffer.from("?;", "latin1");
+
 /**
  * Asked before the next question once a question has gone unanswered. No rig of
  * either family sends its answer unasked, as it may send FA or IF.
@@ -19,7 +21,7 @@ export class Refusal extends Error {}
 
 export class TextCat {
   readonly link: Link;
-  /** A question went unanswered since the rig last answered one; its reply may still come. */
+  /** A question went unanswered since the rig last answered one. */
   private owed = false;
 
   constructor(transport: ByteTransport) {
@@ -30,11 +32,12 @@ export class TextCat {
    * Asks the rig and gives its reply frame as text, ";" included. "?;" fails the
    * question with "The rig rejected {command}".
    *
-   * A reply that comes after its question timed out must not pass for the answer
-   * to a later question; a late "?;" would fit any of them. The rig answers in
-   * the order it was asked, so after a lost reply the fence is asked first: once
-   * the rig has answered it, whatever it still owed has arrived before, and gone
-   * to the frame listeners.
+   * The link keeps a reply that comes after its question timed out from a later
+   * question; but when the reply was lost rather than late, the next question's
+   * own reply goes to it instead, and that question fails too. The rig answers in
+   * the order it was asked, so after a lost reply the fence is asked first: the
+   * rig's answer to it settles whatever it still owed, and the poll after a lost
+   * reply reads the rig again.
    */
   async ask(command: string, timeoutMs: number): Promise<string> {
     if (this.owed) {
@@ -50,11 +53,12 @@ export class TextCat {
 
   /**
    * An optional read: the parsed reply, or null when the read fails; it never
-   * fails itself. A refusal drops the ability at once; a lost or unreadable
-   * reply counts towards dropping it.
+   * fails itself. A refusal drops the ability at once; a lost reply, or one that
+   * cannot be read, counts towards dropping it.
    */
-  async optional<T>(
-    ability: Ability,
+  async optional<Name extends string, T>(
+    abilities: Abilities<Name>,
+    name: Name,
     command: string,
     timeoutMs: number,
     parse: (reply: string) => T | null,
@@ -63,13 +67,12 @@ export class TextCat {
     try {
       reply = await this.ask(command, timeoutMs);
     } catch (error) {
-      if (error instanceof Refusal) ability.refused();
-      else ability.lostReply();
+      abilities.failed(name, linkFailureKind(error));
       return null;
     }
     const value = parse(reply);
-    if (value === null) ability.lostReply();
-    else ability.answered();
+    if (value === null) abilities.failed(name, "timedOut");
+    else abilities.answered(name);
     return value;
   }
 
@@ -111,15 +114,9 @@ export function shown(reply: string): string {
   return reply.replace(/[\x00-\x1f\x7f]/g, "?");
 }
 
-/** The highest frequency read: ten decimal digits. */
-const MAX_READ_HZ = 9_999_999_999;
-
-/**
- * Decimal digits as a frequency in hertz. Anything else, or a number beyond ten
- * digits, fails the read.
- */
+/** Decimal digits as a frequency in hertz; anything else fails the read. */
 export function digitsHz(digits: string): number {
-  const hz = /^\d+$/.test(digits) ? Number(digits) : Number.NaN;
-  if (!(hz <= MAX_READ_HZ)) throw new Error("The rig sent a frequency that cannot be read");
+  const hz = hzFromDigits(digits);
+  if (hz === null) throw new Error("The rig sent a frequency that cannot be read");
   return hz;
 }

@@ -3,11 +3,11 @@
 // their length alone. Frequencies travel as packed BCD in 10 Hz units, the
 // smallest step these rigs tune in.
 
+import { Abilities } from "../abilities.js";
 import { fromBcd, toBcd } from "../bcd.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import { Link, type ByteTransport } from "../link.js";
 import type { RigMode } from "../modes.js";
-import { Ability } from "./ability.js";
 
 /** Mode codes of the frequency-and-mode answer. */
 export const MODE_FROM_CODE: Readonly<Record<number, RigMode>> = Object.freeze({
@@ -86,7 +86,8 @@ export class YaesuLegacyDriver implements RigDriver {
   readonly canMeter = false;
   opened = false;
   wantMeter = false;
-  private readonly transmit = new Ability();
+  /** The transmit status, which the rig may lack. */
+  readonly abilities = new Abilities<"ptt">();
   /** A question went unanswered; its answer may still be on its way. */
   private owed = false;
 
@@ -96,7 +97,7 @@ export class YaesuLegacyDriver implements RigDriver {
 
   /** The transmit status is read, until the rig shows it lacks it. */
   get hasPtt(): boolean {
-    return this.transmit.available;
+    return this.abilities.has("ptt");
   }
 
   get caps(): RigCaps {
@@ -116,14 +117,11 @@ export class YaesuLegacyDriver implements RigDriver {
     const mode = MODE_FROM_CODE[answer[4]] ?? null;
     let ptt: boolean | null = null;
     if (this.hasPtt) {
-      try {
-        const status = await this._ask(command(0, READ_TX_STATUS), 1, TX_READ_MS);
-        this.transmit.answered();
-        // Active low: bit 7 clear while transmitting.
-        ptt = (status[0] & 0x80) === 0;
-      } catch {
-        this.transmit.lostReply();
-      }
+      const status = await this.abilities.attempt("ptt", () =>
+        this._ask(command(0, READ_TX_STATUS), 1, TX_READ_MS),
+      );
+      // Active low: bit 7 clear while transmitting.
+      if (status !== undefined) ptt = (status[0] & 0x80) === 0;
     }
     return { hz: tens * 10, mode, bw: null, ptt };
   }

@@ -4,10 +4,10 @@
 // and recent models send nine frequency digits where older ones send eight, so
 // the driver writes as many as the rig last sent.
 
+import { Abilities } from "../abilities.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import type { ByteTransport, Link } from "../link.js";
 import type { RigMode } from "../modes.js";
-import { Ability } from "./ability.js";
 import { digitsHz, TextCat } from "./text-cat.js";
 
 /** Mode codes of MD0 as read, in upper case. */
@@ -67,7 +67,8 @@ export class YaesuDriver implements RigDriver {
   /** The digit count of the rig's frequency replies, which its frequency writes follow. */
   freqDigits = 9;
   private readonly cat: TextCat;
-  private readonly transmit = new Ability();
+  /** The transmit state, which the rig may lack. */
+  readonly abilities = new Abilities<"ptt">();
 
   constructor(transport: ByteTransport) {
     this.cat = new TextCat(transport);
@@ -79,7 +80,7 @@ export class YaesuDriver implements RigDriver {
 
   /** The transmit state is read, until the rig shows it lacks it. */
   get hasPtt(): boolean {
-    return this.transmit.available;
+    return this.abilities.has("ptt");
   }
 
   get caps(): RigCaps {
@@ -98,7 +99,7 @@ export class YaesuDriver implements RigDriver {
     const mode = Object.hasOwn(MODE_FROM_CODE, code) ? MODE_FROM_CODE[code] : null;
     let ptt: boolean | null = null;
     if (this.hasPtt) {
-      ptt = await this.cat.optional(this.transmit, "TX;", PTT_READ_MS, (text) =>
+      ptt = await this.cat.optional(this.abilities, "ptt", "TX;", PTT_READ_MS, (text) =>
         /^TX\d;$/.test(text) ? text[2] === "1" || text[2] === "2" : null,
       );
     }
