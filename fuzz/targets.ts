@@ -4,6 +4,7 @@
 import type { FuzzTarget } from "./target.js";
 import { normaliseUrlTarget, parseAddressTarget } from "./targets/addresses.js";
 import { bcdTarget } from "./targets/bcd.js";
+import { catRepliesTarget } from "./targets/cat-replies.js";
 import { civFramerTarget, terminatedFramerTarget } from "./targets/framers.js";
 import { icomRepliesTarget } from "./targets/icom-replies.js";
 import { modesTarget } from "./targets/modes.js";
@@ -15,6 +16,7 @@ export const TARGETS: readonly FuzzTarget[] = [
   terminatedFramerTarget,
   scopeParserTarget,
   icomRepliesTarget,
+  catRepliesTarget,
   bcdTarget,
   modesTarget,
   normaliseUrlTarget,
