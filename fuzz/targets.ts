@@ -6,6 +6,8 @@ import { normaliseUrlTarget, parseAddressTarget } from "./targets/addresses.js";
 import { bcdTarget } from "./targets/bcd.js";
 import { catRepliesTarget } from "./targets/cat-replies.js";
 import { civFramerTarget, terminatedFramerTarget } from "./targets/framers.js";
+import { extraArgsTarget, hamlibRepliesTarget, modelListTarget } from "./targets/hamlib.js";
+import { icomNetTarget } from "./targets/icom-net.js";
 import { icomRepliesTarget } from "./targets/icom-replies.js";
 import { modesTarget } from "./targets/modes.js";
 import { scopeParserTarget } from "./targets/scope.js";
@@ -22,4 +24,8 @@ export const TARGETS: readonly FuzzTarget[] = [
   normaliseUrlTarget,
   parseAddressTarget,
   settingsFileTarget,
+  icomNetTarget,
+  modelListTarget,
+  hamlibRepliesTarget,
+  extraArgsTarget,
 ];

@@ -4,6 +4,7 @@
 // over it as over a serial port.
 
 import { randomInt } from "node:crypto";
+import { monotonicNow } from "./clock.js";
 import { TransportEvents, type ByteTransport } from "./link.js";
 import {
   CIV_CLOSE,
@@ -104,8 +105,8 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
     if (!(Number.isInteger(this.port) && this.port >= 1 && this.port <= 65535)) {
       throw new Error(`${this.port} is not a valid UDP port`);
     }
-    const deadline = Date.now() + timeoutMs;
-    const left = (): number => Math.max(MIN_WAIT_MS, deadline - Date.now());
+    const deadline = monotonicNow() + timeoutMs;
+    const left = (): number => Math.max(MIN_WAIT_MS, deadline - monotonicNow());
     const failed = new Promise<never>((_, reject) => {
       this.failOpen = reject;
     });
@@ -127,12 +128,12 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
       });
       this._sendCiv(civOpenClosePacket(this.civSeq, CIV_OPEN));
       this._every(WATCHDOG_MS, () => {
-        if (Date.now() - civ.lastHeard > CIV_SILENT_MS) {
+        if (monotonicNow() - civ.lastHeard > CIV_SILENT_MS) {
           this._sendCiv(civOpenClosePacket(this.civSeq, CIV_OPEN));
         }
       });
       this._every(WATCHDOG_MS, () => {
-        if (Date.now() - control.lastHeard > CONTROL_SILENT_MS) {
+        if (monotonicNow() - control.lastHeard > CONTROL_SILENT_MS) {
           this._lose("No answer from the radio for 5 s");
         }
       });

@@ -11,6 +11,7 @@ import { lookup } from "node:dns/promises";
 import { isIPv4 } from "node:net";
 import { randomInt } from "node:crypto";
 import { MissingNumbers } from "./udp-missing.js";
+import { monotonicNow } from "./clock.js";
 
 /** Every packet starts with this header: length, type, number, sender's id, receiver's id. */
 export const HEADER_SIZE = 0x10;
@@ -31,6 +32,8 @@ export const SEEN_LIMIT = 600;
 export const HANDSHAKE_STEP_MS = 500;
 export const PING_MS = 500;
 export const IDLE_MS = 100;
+/** How early an interval timer may fire as this clock measures it. */
+const TIMER_SLACK_MS = 2;
 
 /** The notifications of a stream and what each carries. */
 export interface UdpStreamListeners {
@@ -94,7 +97,7 @@ export class UdpStream {
   ready = false;
   closed = false;
 
-  private readonly started = Date.now();
+  private readonly started = monotonicNow();
   private readonly resolve: Resolver;
   private readonly seenRx = new Set<number>();
   private readonly seenOrder: number[] = [];
@@ -200,7 +203,7 @@ export class UdpStream {
       const oldest = this.history.keys().next();
       if (!oldest.done) this.history.delete(oldest.value);
     }
-    this.lastTracked = Date.now();
+    this.lastTracked = monotonicNow();
     this._send(copy);
   }
 
@@ -208,7 +211,7 @@ export class UdpStream {
   handshake(timeoutMs: number): Promise<void> {
     if (this.closed) return Promise.reject(new Error("closed"));
     if (this.ready) return Promise.resolve();
-    const deadline = Date.now() + timeoutMs;
+    const deadline = monotonicNow() + timeoutMs;
     return new Promise<void>((resolve, reject) => {
       let phase: "there" | "ready" = "there";
       let timer: ReturnType<typeof setInterval> | undefined;
@@ -219,7 +222,7 @@ export class UdpStream {
       const restart = (): void => {
         if (timer) this._clear(timer);
         timer = this._every(HANDSHAKE_STEP_MS, () => {
-          if (Date.now() >= deadline) {
+          if (monotonicNow() >= deadline) {
             finish(
               new Error(
                 phase === "there"
@@ -259,12 +262,15 @@ export class UdpStream {
     this._every(PING_MS, () => {
       const ping = this._header(PING_SIZE, T_PING, this.pingSeq);
       ping[0x10] = 0x00;
-      ping.writeUInt32LE((Date.now() - this.started) >>> 0, 0x11);
+      ping.writeUInt32LE((monotonicNow() - this.started) >>> 0, 0x11);
       this._send(ping);
     });
     this._every(IDLE_MS, () => {
-      const now = Date.now();
-      if (now - this.lastTracked >= IDLE_MS) this.sendTracked(this._header(HEADER_SIZE, T_DATA, 0));
+      const now = monotonicNow();
+      // Interval timers run on the loop's whole-millisecond clock and may fire a
+      // fraction early by this one; the slack keeps that from skipping a beat.
+      if (now - this.lastTracked >= IDLE_MS - TIMER_SLACK_MS)
+        this.sendTracked(this._header(HEADER_SIZE, T_DATA, 0));
       this._askAgain(this.missing.due(now));
     });
   }
@@ -364,7 +370,7 @@ export class UdpStream {
     if (this.closed || this.port === 0) return;
     if (rinfo.address !== this.address || rinfo.port !== this.port) return;
     if (msg.length < HEADER_SIZE) return;
-    this.lastHeard = Date.now();
+    this.lastHeard = monotonicNow();
     const type = msg.readUInt16LE(4);
     const seq = msg.readUInt16LE(6);
     if (msg.length === HEADER_SIZE) {

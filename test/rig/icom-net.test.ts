@@ -299,6 +299,22 @@ describe("IcomNetTransport: up", () => {
     expect(closes).toHaveLength(1);
   });
 
+  it.each([
+    [3_600_000, 1200, []],
+    [-3_600_000, 6100, ["No answer from the radio for 5 s"]],
+  ])(
+    "times the radio's silence apart from the wall clock: stepped by %i ms, %i ms quiet",
+    async (step, quietMs, expected) => {
+      const { radio, transport, closes, run } = await connectedOnFakeClock();
+      await run(500);
+      radio.silent = true;
+      vi.setSystemTime(Date.now() + step);
+      await run(quietMs);
+      expect(closes).toEqual(expected);
+      transport.close();
+    },
+  );
+
   it("sends the open packet again once a second while the CI-V stream is silent for more than 2 s", async () => {
     const { radio, run } = await connectedOnFakeClock();
     const opens = (): SimPacket[] =>

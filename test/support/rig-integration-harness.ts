@@ -90,6 +90,8 @@ export function rigBench(setup: BenchSetup = {}): RigBench {
     icomNetTransport: scripted.icomNetTransport,
     icomDriver: scripted.icomDriver,
     catDriver: scripted.catDriver,
+    hamlibDriver: scripted.hamlibDriver,
+    startRigctld: scripted.startRigctld,
     stationLink: (page) => receivers.get(page) ?? new ScriptedPage({}, rig.journal),
   };
   const integration = new AppRigIntegration(platform, store, { ...setup.options, factory });

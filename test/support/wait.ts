@@ -26,7 +26,7 @@ export function sleep(ms: number): Promise<void> {
  * with a real pause after each for the packets in flight.
  */
 export function fakeIntervals(): (ms: number) => Promise<void> {
-  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date", "performance"] });
   return async (ms) => {
     for (let t = 0; t < ms; t += 50) {
       vi.advanceTimersByTime(50);

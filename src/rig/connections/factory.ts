@@ -1,12 +1,14 @@
 // The real transports and drivers that connections are made of.
 
 import type { RigDriver } from "../driver.js";
+import { HamlibDriver } from "../drivers/hamlib.js";
 import { IcomDriver } from "../drivers/icom.js";
 import { KenwoodDriver } from "../drivers/kenwood.js";
 import { YaesuLegacyDriver } from "../drivers/yaesu-legacy.js";
 import { YaesuDriver } from "../drivers/yaesu.js";
 import { IcomNetTransport } from "../icom-net.js";
 import { TcpTransport, type ByteTransport } from "../link.js";
+import { start } from "../rigctld.js";
 import { SerialTransport } from "../serial.js";
 import type { CatProtocol, ConnectionFactory } from "./connection.js";
 
@@ -28,4 +30,6 @@ export const defaultConnectionFactory: ConnectionFactory = {
   icomNetTransport: (options) => new IcomNetTransport(options),
   icomDriver: (transport, address) => new IcomDriver(transport, { address }),
   catDriver,
+  hamlibDriver: (transport) => new HamlibDriver(transport),
+  startRigctld: (section, timeoutMs) => start(section, timeoutMs),
 };
