@@ -62,9 +62,7 @@ export const BROWSER: DisplayEnvironment = {
 
 function context2d(canvas: HTMLCanvasElement | OffscreenCanvas) {
   const context = canvas.getContext("2d", { alpha: false }) as
-    | CanvasRenderingContext2D
-    | OffscreenCanvasRenderingContext2D
-    | null;
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!context) throw new Error("The rig scope cannot draw here.");
   return context;
 }
@@ -366,7 +364,8 @@ export class ScopeDisplay {
     const avg = this.avg;
     const from = this.traceFrom;
     if (avg) {
-      const shown = this.traceShown && this.traceShown.length === avg.length ? this.traceShown : null;
+      const shown =
+        this.traceShown && this.traceShown.length === avg.length ? this.traceShown : null;
       const out = shown ?? new Float32Array(avg.length);
       if (from && from.length === avg.length && p < 1) {
         for (let i = 0; i < avg.length; i++) out[i] = from[i] + (avg[i] - from[i]) * p;
@@ -452,4 +451,3 @@ export class ScopeDisplay {
     return fill;
   }
 }
-
