@@ -10,31 +10,11 @@
 
 import { defaultRigFactory, RigController, type StationPage } from "../src/rig/controller.js";
 import { SerialTransport } from "../src/rig/serial.js";
-import { look, startReceiverSession } from "../test/support/page-runner.js";
+import { startReceiverSession } from "../test/support/page-runner.js";
 import { createPty } from "../test/support/pty.js";
 import { rigSettings } from "../test/support/scripted-rig.js";
 import { IcomSim } from "../test/support/sim/icom.js";
-
-const CHANGES = 60;
-const POLLS = [100, 300];
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** A repeatable pseudo-random source, so every run samples the same moments. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function quantile(sorted: number[], q: number): number {
-  const at = (sorted.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
-}
+import { latencyResult, measureLatency, noteTunings, POLLS } from "./latency-run.js";
 
 const pty = await createPty({ name: "ttyUSB0" });
 const sim = new IcomSim({ address: 0x94, hz: 14_000_000, mode: "USB", filterIndex: 28 });
@@ -42,15 +22,7 @@ sim.lineSpeed = 115200;
 sim.attachPty(pty);
 const session = await startReceiverSession();
 const runner = await session.open("orvalis.html", "ready=0");
-// The page notes when the link tunes it, by its own clock (the same system clock as ours).
-await look(
-  runner,
-  `(() => {
-    const tune = window.catsync_setFrequency;
-    window.__tuned = {};
-    window.catsync_setFrequency = (hz) => { window.__tuned[hz] = Date.now(); return tune(hz); };
-  })()`,
-);
+await noteTunings(runner);
 
 const settings = rigSettings({
   direct: { preset: "icom-7300", portName: pty.name, baudRate: 115200 },
@@ -65,49 +37,11 @@ const controller = new RigController<StationPage>(
 await controller.connect();
 if (controller.state !== "connected") throw new Error(`Not connected: ${controller.message}`);
 
-const next = random(4242);
-const results: { pollMs: number; median: number; p95: number }[] = [];
-let hz = 14_000_000;
-for (const pollMs of POLLS) {
-  settings.sync.pollMs = pollMs;
-  await sleep(3 * pollMs);
-  const latencies: number[] = [];
-  for (let i = 0; i < CHANGES; i++) {
-    await sleep(next() * 1.5 * pollMs + 20);
-    hz += 1000;
-    const changed = Date.now();
-    sim.knob({ hz });
-    const deadline = changed + 10 * pollMs + 1000;
-    let tuned: number | undefined;
-    while (tuned === undefined) {
-      if (Date.now() > deadline) throw new Error(`The page never showed ${hz} Hz`);
-      await sleep(5);
-      tuned = await look<number | undefined>(runner, `window.__tuned[${hz}]`);
-    }
-    latencies.push(tuned - changed);
-  }
-  latencies.sort((a, b) => a - b);
-  const median = quantile(latencies, 0.5);
-  const p95 = quantile(latencies, 0.95);
-  results.push({ pollMs, median, p95 });
-  console.log(
-    `pollMs ${pollMs}: median ${median.toFixed(1)} ms (${(median / pollMs).toFixed(2)} x pollMs), ` +
-      `95th percentile ${p95.toFixed(1)} ms (${(p95 / pollMs).toFixed(2)} x pollMs), ` +
-      `min ${latencies[0]} ms, max ${latencies.at(-1)} ms over ${CHANGES} changes`,
-  );
-}
+const results = await measureLatency(settings, sim, runner);
 
 await controller.disconnect();
 await session.close();
 await sim.close();
 await pty.close();
 
-const met = results.every((r) => r.median <= 0.5 * r.pollMs + 40);
-console.log(
-  `result: ${results
-    .map(
-      (r) =>
-        `pollMs ${r.pollMs} median ${(r.median / r.pollMs).toFixed(2)} x, p95 ${(r.p95 / r.pollMs).toFixed(2)} x`,
-    )
-    .join("; ")} (target median <= 0.5 x pollMs + 40 ms: ${met ? "met" : "MISSED"})`,
-);
+console.log(`result: ${latencyResult(results)}`);

@@ -289,11 +289,6 @@ describe("choosing the connection", () => {
       patch: { backend: "flrig" as const },
       message: "The flrig connection is not available in this version",
     },
-    {
-      name: "the Icom network remote",
-      patch: { backend: "icom-lan" as const },
-      message: "The Icom LAN / WiFi connection is not available in this version",
-    },
   ])("$name fails at once: $message", async ({ patch, message }) => {
     const b = bench(patch);
     await settle(b.controller.connect());
@@ -352,6 +347,24 @@ describe("choosing the connection", () => {
     await settle(b.controller.connect());
     expect(b.rig.drivers.map((d) => d.address)).toEqual([address]);
   });
+
+  it.each([
+    { preset: "icom-9700", civAddress: "", address: 0xa2 },
+    { preset: "icom-9700", civAddress: "5e", address: 0x5e },
+    { preset: "nonsense", civAddress: "", address: 0xa4 },
+  ])(
+    "the Icom network remote on $preset with CI-V field $civAddress addresses $address",
+    async ({ preset, civAddress, address }) => {
+      const b = bench({
+        backend: "icom-lan",
+        lan: { preset, civAddress, host: "10.0.0.9", port: 50001 },
+      });
+      await settle(b.controller.connect());
+      expect(b.controller.state).toBe("connected");
+      expect(b.rig.transports.map((t) => t.describe())).toEqual(["lan 10.0.0.9:50001"]);
+      expect(b.rig.drivers.map((d) => d.address)).toEqual([address]);
+    },
+  );
 });
 
 describe("parseAddress and tcp:// port names", () => {

@@ -2,7 +2,6 @@
 // main-process handlers: the app is started on the in-memory platform with the
 // real store in a temporary folder, and every request of the page reaches the
 // handlers with the launcher window's page as its sender, as over the shell's IPC.
-import { build } from "esbuild";
 import { execFile } from "node:child_process";
 import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,6 +11,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page as BrowserPage } from "playwright-core";
 import { startApp, type App } from "../../src/app.js";
 import type { Page } from "../../src/platform/types.js";
+import { buildBridgeScript, openBridgedPage, type SentRequest } from "./app-page.js";
 import { launchChromium } from "./chromium.js";
 import { MemoryPlatform, type MemoryPage, type MemoryWindow } from "./memory-platform.js";
 
@@ -40,32 +40,13 @@ export async function buildLauncher(): Promise<BuiltLauncher> {
   await cp(join(root, "dist", "launcher"), folder, { recursive: true });
   await cp(join(root, "dist", "assets"), join(built, "assets"), { recursive: true });
   // In place of the preload script: the same bridge, over a test binding.
-  const bridge = await build({
-    stdin: {
-      contents: `
-        import { createBridge } from "./bridge.ts";
-        const listeners = new Map();
-        window.__orvalisDeliver = (channel, args) => {
-          for (const listener of listeners.get(channel) ?? []) listener(...args);
-        };
-        window.orvalis = Object.freeze(createBridge({
-          invoke: (channel, ...args) => window.__orvalisInvoke(channel, ...args),
-          on: (channel, listener) => {
-            if (!listeners.has(channel)) listeners.set(channel, []);
-            listeners.get(channel).push(listener);
-          },
-        }));
-      `,
-      resolveDir: launcherSource,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "es2022",
-    write: false,
-  });
-  return { root: built, folder, bridgeScript: bridge.outputFiles[0].text };
+  const bridgeScript = await buildBridgeScript(
+    launcherSource,
+    "./bridge.ts",
+    "createBridge",
+    "orvalis",
+  );
+  return { root: built, folder, bridgeScript };
 }
 
 export interface LauncherHarness {
@@ -76,7 +57,7 @@ export interface LauncherHarness {
   /** The launcher page in Chromium. */
   page: BrowserPage;
   /** Every bridge request the Chromium pages sent, in order. */
-  requests: { channel: string; args: unknown[] }[];
+  requests: SentRequest[];
   /** Script errors and console errors of the Chromium pages (a refused resource shows here). */
   pageErrors: string[];
   /** The settings folder (appData/OrvalisSDR-Duzo in a temporary folder). */
@@ -120,44 +101,21 @@ export class LauncherRig {
     await app.ready;
     const launcher = app.launcherWindow as MemoryWindow | null;
     if (!launcher) throw new Error("The app made no launcher window.");
-    const requests: { channel: string; args: unknown[] }[] = [];
+    const requests: SentRequest[] = [];
     const pageErrors: string[] = [];
 
     const contexts: BrowserContext[] = [];
     const openAs = async (sender: Page, memoryPage?: MemoryPage): Promise<BrowserPage> => {
       const context = await browser.newContext({ viewport: { width: 760, height: 620 } });
       contexts.push(context);
-      const page = await context.newPage();
-      page.on("pageerror", (error) => pageErrors.push(error.message));
-      page.on("console", (message) => {
-        if (message.type() === "error") pageErrors.push(message.text());
+      const page = await openBridgedPage(context, {
+        platform,
+        sender,
+        notified: memoryPage,
+        bridgeScript,
+        requests,
+        pageErrors,
       });
-      await page.exposeBinding(
-        "__orvalisInvoke",
-        (_source, channel: string, ...args: unknown[]) => {
-          requests.push({ channel, args });
-          return platform.invoke(sender, channel, ...args);
-        },
-      );
-      await page.addInitScript({ content: bridgeScript });
-      if (memoryPage) {
-        // What the main process sends the launcher page goes on to the Chromium page.
-        const record = memoryPage.send.bind(memoryPage);
-        memoryPage.send = (channel: string, ...args: unknown[]) => {
-          record(channel, ...args);
-          void page
-            .evaluate(
-              ([name, values]) =>
-                (
-                  globalThis as unknown as {
-                    __orvalisDeliver(channel: string, args: unknown[]): void;
-                  }
-                ).__orvalisDeliver(name, values),
-              [channel, args] as const,
-            )
-            .catch(() => undefined);
-        };
-      }
       await page.goto(pathToFileURL(join(folder, "index.html")).href);
       return page;
     };

@@ -87,6 +87,7 @@ export function rigBench(setup: BenchSetup = {}): RigBench {
   const factory: RigFactory<Page> = {
     serialTransport: scripted.serialTransport,
     tcpTransport: scripted.tcpTransport,
+    icomNetTransport: scripted.icomNetTransport,
     icomDriver: scripted.icomDriver,
     stationLink: (page) => receivers.get(page) ?? new ScriptedPage({}, rig.journal),
   };

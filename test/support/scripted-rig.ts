@@ -54,9 +54,11 @@ export interface Call {
 export class ScriptedTransport extends TransportEvents implements ByteTransport {
   isOpen = false;
   closed = false;
+  /** What a networked radio says of itself; none for a scripted one. */
+  readonly radio = null;
   constructor(
     readonly rig: ScriptedRig,
-    readonly kind: "serial" | "tcp",
+    readonly kind: "serial" | "tcp" | "lan",
     readonly baudRate: number | null,
     readonly address: string,
   ) {
@@ -88,7 +90,9 @@ export class ScriptedTransport extends TransportEvents implements ByteTransport 
   }
 
   describe(): string {
-    return this.kind === "serial" ? `${this.address}@${this.baudRate}` : `tcp ${this.address}`;
+    return this.kind === "serial"
+      ? `${this.address}@${this.baudRate}`
+      : `${this.kind} ${this.address}`;
   }
 }
 
@@ -488,6 +492,11 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
     },
     tcpTransport: (host, port) => {
       const transport = new ScriptedTransport(rig, "tcp", null, `${host}:${port}`);
+      rig.transports.push(transport);
+      return transport;
+    },
+    icomNetTransport: (options) => {
+      const transport = new ScriptedTransport(rig, "lan", null, `${options.host}:${options.port}`);
       rig.transports.push(transport);
       return transport;
     },

@@ -6,6 +6,7 @@
 // learned on the way. It never stores anything in the controller.
 
 import type { RigDriver } from "../driver.js";
+import type { IcomNetOptions, RadioInfo } from "../icom-net.js";
 import type { ByteTransport } from "../link.js";
 import type { RigPreset } from "../presets.js";
 import type { RigDaemon } from "../rigctld.js";
@@ -31,7 +32,15 @@ export interface ConnectionFactory {
   /** A serial port on the direct section, whose `baudRate` is the speed to use. */
   serialTransport(section: DirectSettings): ByteTransport;
   tcpTransport(host: string, port: number): ByteTransport;
+  /** An Icom rig's network remote. */
+  icomNetTransport(options: IcomNetOptions): NetworkRadioTransport;
   icomDriver(transport: ByteTransport, address: number): RigDriver;
+}
+
+/** A transport to a networked radio, which names itself once open. */
+export interface NetworkRadioTransport extends ByteTransport {
+  /** The radio's own record, once it has sent it. */
+  readonly radio: RadioInfo | null;
 }
 
 /** What the controller gives a connection kind for one connection attempt. */

@@ -6,6 +6,7 @@ import { findPreset, type RigProtocol } from "../presets.js";
 import type { DirectSettings } from "../../store.js";
 import type { OpenConnection, OpenDirect } from "./connection.js";
 import { openIcomDirect } from "./icom-direct.js";
+import { openIcomLan } from "./icom-lan.js";
 
 function unavailable(name: string): OpenConnection & OpenDirect {
   return () => Promise.reject(new Error(`The ${name} connection is not available in this version`));
@@ -34,7 +35,7 @@ export const BACKENDS: Readonly<Record<string, OpenConnection>> = Object.freeze(
   hamlib: unavailable("Hamlib"),
   "rigctld-net": unavailable("rigctld on network"),
   flrig: unavailable("flrig"),
-  "icom-lan": unavailable("Icom LAN / WiFi"),
+  "icom-lan": openIcomLan,
 });
 
 /** The opening of the connection kind the settings name. */

@@ -17,6 +17,7 @@
 // transmit state and an S-meter value, answers FB to accepted sets and FA to
 // refused commands, and can:
 //   - refuse chosen commands with FA (`refuse`), or not answer them at all (`ignore`);
+//   - answer chosen commands late (`delays`), as a busy bus or network does;
 //   - echo every byte it receives (`echo`, CI-V echo on);
 //   - send transceive broadcasts (to 00) when its knob is turned (`transceive`);
 //   - stay silent while switched off (`powered` false) and wake on 18 01 (`wakeOnPowerOn`);
@@ -133,6 +134,8 @@ export interface IcomSimOptions {
   baud?: number | "auto";
   /** Milliseconds before each reply; 0 replies at once. */
   replyDelayMs?: number;
+  /** Milliseconds before the reply to one command, in place of `replyDelayMs`. */
+  delays?: Readonly<Record<string, number>>;
   scope?: Partial<IcomSimScope>;
 }
 
@@ -275,6 +278,8 @@ export class IcomSim {
   /** The speed the other end of the line uses now; set by the harness when it opens a port. */
   lineSpeed: number | undefined;
   replyDelayMs: number;
+  /** Reply delays of single commands; change freely. */
+  readonly delays: Map<string, number>;
   /** The scope display (27 10) and its CI-V output (27 11). */
   scopeDisplay = false;
   scopeOutput = false;
@@ -316,6 +321,7 @@ export class IcomSim {
     this.fourByteFrequency = options.fourByteFrequency ?? false;
     this.baud = options.baud;
     this.replyDelayMs = options.replyDelayMs ?? 0;
+    this.delays = new Map(Object.entries(options.delays ?? {}));
   }
 
   /** The mode name of the current mode code. */
@@ -614,9 +620,10 @@ export class IcomSim {
       return;
     }
     if (this.ignore.has(frame.key)) return;
-    if (this.refuse.has(frame.key)) return this.reply(from, [NG]);
+    const delayMs = this.delays.get(frame.key) ?? this.replyDelayMs;
+    if (this.refuse.has(frame.key)) return this.reply(from, [NG], delayMs);
     const answer = this.handle(frame.key, frame.data, keyBytes);
-    if (answer !== null) this.reply(from, answer);
+    if (answer !== null) this.reply(from, answer, delayMs);
   }
 
   private bootUp(): void {
@@ -632,13 +639,13 @@ export class IcomSim {
     this.timers.add(t);
   }
 
-  private reply(to: number, body: number[]): void {
+  private reply(to: number, body: number[], delayMs: number): void {
     const bytes = civFrame(to, this.address, body);
-    if (this.replyDelayMs <= 0) return this.sendRaw(bytes);
+    if (delayMs <= 0) return this.sendRaw(bytes);
     const t = setTimeout(() => {
       this.timers.delete(t);
       this.sendRaw(bytes);
-    }, this.replyDelayMs);
+    }, delayMs);
     this.timers.add(t);
   }
 
