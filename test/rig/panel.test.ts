@@ -927,4 +927,28 @@ describe("a narrow window", () => {
     const wide = await page.locator("#sdr-readout").boundingBox();
     expect(wide && rig && wide.x > rig.x + rig.width / 2).toBe(true);
   });
+
+  it("keeps all three status buttons inside the window at its narrowest", async () => {
+    const { page } = await open({ settings: { direct: { preset: "icom-7300" } }, width: 560 });
+    const status = main!.rig.controller!.status();
+    main!.openPanel().window.page.send(NOTIFY.status, {
+      ...status,
+      state: "connected",
+      message: "Rig answered at 19200",
+      canPowerOn: true,
+      scope: { ...status.scope, wanted: true },
+    });
+    await eventually(
+      () => text(page, "#scope"),
+      (label) => label === "Hide rig waterfall",
+    );
+    for (const id of ["#power", "#scope", "#connect"]) {
+      const box = await page.locator(id).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 560).toBe(true);
+    }
+    await page.mouse.move(0, 0);
+    await page
+      .locator(".status-card")
+      .screenshot({ path: "test-output/rig-panel-narrow-buttons.png" });
+  });
 });
