@@ -143,6 +143,18 @@ const STATUS: ScopeStatus = {
 };
 
 describe("the stage, further", () => {
+  it("fits its bar into the narrowest station window, cutting the span text first", async () => {
+    const harness = await open({ width: 900, rig: { hz: 14_074_000, mode: "USB" } });
+    const lines = simSweeps(FIXED_689, 4);
+    lines.at(-1)!.outOfRange = true;
+    await stream(harness, lines, 120);
+    await harness.page.screenshot({ path: "test-output/scope-900-wide.png" });
+    for (const id of ["#rig-freq", "#rig-mode", "#brightness", "#contrast", "#meter", "#close"]) {
+      const box = await harness.page.locator(id).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 900).toBe(true);
+    }
+  });
+
   it("keeps its history through a resize, scaled, and redraws at once", async () => {
     const harness = await open({ rig: { hz: 14_100_000, mode: "USB" } });
     await stream(harness, simSweeps(CENTRE_475, 30), 40);
