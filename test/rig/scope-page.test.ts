@@ -8,6 +8,7 @@ import type { ScopeLine } from "../../src/rig/driver.js";
 import { NOTIFY, REQUEST } from "../../src/rig/scope/channels.js";
 import { hzOfX } from "../../src/rig/scope/geometry.js";
 import { NOTICES } from "../../src/rig/scope/strip-text.js";
+import { COLORMAP_SCRIPT } from "../../src/rig/scope-strip.js";
 import type { ScopeStatus } from "../../src/rig/scope-status.js";
 import type { MemoryStationWindow } from "../support/memory-platform.js";
 import {
@@ -571,5 +572,36 @@ describe("the S-meter", () => {
     await harness.page.waitForFunction(
       () => document.getElementById("meter-text")?.textContent === "S9+15",
     );
+  });
+});
+
+describe("the colour-map script, run in a page", () => {
+  it.each([
+    {
+      name: "an OrvalisSDR-Duzo map",
+      map: "[[1, 2, 3, 255], [4, 5, 6, 255]]",
+      answer: [
+        [1, 2, 3],
+        [4, 5, 6],
+      ],
+    },
+    {
+      name: "a map of typed entries",
+      map: "[Uint8Array.of(7, 8, 9), Uint8Array.of(10, 11, 12, 13)]",
+      answer: [
+        [7, 8, 9],
+        [10, 11, 12],
+      ],
+    },
+    { name: "a map of one entry", map: "[[1, 2, 3]]", answer: null },
+    { name: "a first entry of two components", map: "[[1, 2], [3, 4, 5]]", answer: null },
+    { name: "a map that is not a list", map: "'jet'", answer: null },
+    { name: "no map at all", map: "undefined", answer: null },
+  ])("answers $name", async ({ map, answer }) => {
+    const harness = await open({ connect: false });
+    await harness.page.evaluate(`window.waterfall = { colormap: ${map} }`);
+    expect(await harness.page.evaluate(COLORMAP_SCRIPT.text)).toEqual(answer);
+    await harness.page.evaluate("delete window.waterfall");
+    expect(await harness.page.evaluate(COLORMAP_SCRIPT.text)).toBeNull();
   });
 });
