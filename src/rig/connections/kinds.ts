@@ -5,8 +5,10 @@
 import { findPreset, type RigProtocol } from "../presets.js";
 import type { DirectSettings } from "../../store.js";
 import type { OpenConnection, OpenDirect } from "./connection.js";
+import { openHamlib } from "./hamlib.js";
 import { openIcomDirect } from "./icom-direct.js";
 import { openIcomLan } from "./icom-lan.js";
+import { openRigctldNet } from "./rigctld-net.js";
 
 function unavailable(name: string): OpenConnection & OpenDirect {
   return () => Promise.reject(new Error(`The ${name} connection is not available in this version`));
@@ -32,8 +34,8 @@ const openDirect: OpenConnection = (attempt) => {
 /** The connection kinds by `backend`; any value not here is the built-in one. */
 export const BACKENDS: Readonly<Record<string, OpenConnection>> = Object.freeze({
   direct: openDirect,
-  hamlib: unavailable("Hamlib"),
-  "rigctld-net": unavailable("rigctld on network"),
+  hamlib: openHamlib,
+  "rigctld-net": openRigctldNet,
   flrig: unavailable("flrig"),
   "icom-lan": openIcomLan,
 });
