@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { requireProgram } from "../support/programs.js";
-import type { Display } from "../support/xvfb.js";
+import type { Xvfb } from "../support/xvfb.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const OUTPUT = join(root, "test-output", "e2e");
@@ -21,7 +21,7 @@ export interface AppCopy {
 }
 
 /** Starts a copy of the built app on the settings folder. */
-export function launchApp(display: Display, settings: string, extraArgs: string[] = []): AppCopy {
+export function launchApp(display: Xvfb, settings: string, extraArgs: string[] = []): AppCopy {
   requireProgram("chromium", "chromium");
   mkdirSync(OUTPUT, { recursive: true });
   forgetPort(settings);
@@ -34,7 +34,7 @@ export function launchApp(display: Display, settings: string, extraArgs: string[
       "--disable-gpu",
       ...extraArgs,
     ],
-    { env: { ...process.env, DISPLAY: display.name }, stdio: ["ignore", "pipe", "pipe"] },
+    { env: { ...process.env, DISPLAY: display.display }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));

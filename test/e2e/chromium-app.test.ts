@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requireProgram } from "../support/programs.js";
-import { startXvfb, type Display } from "../support/xvfb.js";
+import { startXvfb, type Xvfb } from "../support/xvfb.js";
 import {
   connect,
   forgetPort,
@@ -26,7 +26,7 @@ import {
 const FIXTURES = new URL("../fixtures/receivers/", import.meta.url);
 const HOSTS = "--host-resolver-rules=MAP *.test 127.0.0.1";
 
-let display: Display;
+let display: Xvfb;
 let folder: string;
 let settings: string;
 let server: Server;
@@ -109,7 +109,7 @@ afterAll(async () => {
   await stopApp();
   await new Promise((resolve) => server.close(resolve));
   await new Promise((resolve) => secure.close(resolve));
-  display.stop();
+  await display.stop();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -14,7 +14,7 @@ import type { ChromiumPage } from "../../src/platform/chromium/page.js";
 import type { AppWindow, Platform } from "../../src/platform/types.js";
 import { MemoryPage, MemoryPlatform } from "../support/memory-platform.js";
 import { requireProgram } from "../support/programs.js";
-import { startXvfb, type Display } from "../support/xvfb.js";
+import { startXvfb, type Xvfb } from "../support/xvfb.js";
 
 const PAGE = (title: string) => `<!doctype html><title>${title}</title>
 <script>var stationGlobal = 42; window.keysSeen = [];
@@ -162,7 +162,7 @@ function memorySubject(): Promise<Subject> {
 
 async function chromiumSubject(): Promise<Subject> {
   requireProgram("chromium", "chromium");
-  const display: Display = await startXvfb();
+  const display: Xvfb = await startXvfb();
   const folder = mkdtempSync(join(tmpdir(), "orvalis-contract-"));
   const platform = createChromiumPlatform({
     argv: [
@@ -172,7 +172,7 @@ async function chromiumSubject(): Promise<Subject> {
       "--disable-gpu",
       "--host-resolver-rules=MAP station.test 127.0.0.1",
     ],
-    env: { ...process.env, DISPLAY: display.name },
+    env: { ...process.env, DISPLAY: display.display },
     exitProcess: () => undefined,
   });
   platform.setUserDataPath(folder);
@@ -220,7 +220,7 @@ async function chromiumSubject(): Promise<Subject> {
     stop: async () => {
       platform.exit(0);
       await new Promise((resolve) => setTimeout(resolve, 500));
-      display.stop();
+      await display.stop();
       rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -89,6 +89,10 @@ export function rigBench(setup: BenchSetup = {}): RigBench {
     tcpTransport: scripted.tcpTransport,
     icomNetTransport: scripted.icomNetTransport,
     icomDriver: scripted.icomDriver,
+    catDriver: scripted.catDriver,
+    hamlibDriver: scripted.hamlibDriver,
+    startRigctld: scripted.startRigctld,
+    flrigDriver: scripted.flrigDriver,
     stationLink: (page) => receivers.get(page) ?? new ScriptedPage({}, rig.journal),
   };
   const integration = new AppRigIntegration(platform, store, { ...setup.options, factory });

@@ -1,24 +1,23 @@
 // Every kind of connection the controller can make, by the settings' `backend`,
-// and for the built-in connection by the chosen preset's protocol. A kind that
-// this version cannot make yet fails at once with a sentence naming it.
+// and for the built-in connection by the chosen preset's protocol.
 
 import { findPreset, type RigProtocol } from "../presets.js";
 import type { DirectSettings } from "../../store.js";
+import { openCatDirect } from "./cat-direct.js";
 import type { OpenConnection, OpenDirect } from "./connection.js";
+import { openFlrig } from "./flrig.js";
+import { openHamlib } from "./hamlib.js";
 import { openIcomDirect } from "./icom-direct.js";
 import { openIcomLan } from "./icom-lan.js";
-
-function unavailable(name: string): OpenConnection & OpenDirect {
-  return () => Promise.reject(new Error(`The ${name} connection is not available in this version`));
-}
+import { openRigctldNet } from "./rigctld-net.js";
 
 /** The built-in connection, by the protocol of the preset it names. */
 export const PROTOCOLS: Readonly<Record<RigProtocol, OpenDirect>> = Object.freeze({
   icom: openIcomDirect,
-  kenwood: unavailable("Kenwood"),
-  elecraft: unavailable("Elecraft"),
-  yaesu: unavailable("Yaesu"),
-  "yaesu-legacy": unavailable("Yaesu five-byte CAT"),
+  kenwood: openCatDirect("kenwood"),
+  elecraft: openCatDirect("elecraft"),
+  yaesu: openCatDirect("yaesu"),
+  "yaesu-legacy": openCatDirect("yaesu-legacy"),
 });
 
 /** The built-in connection: a preset's driver on a serial port or a tcp:// stream. */
@@ -32,9 +31,9 @@ const openDirect: OpenConnection = (attempt) => {
 /** The connection kinds by `backend`; any value not here is the built-in one. */
 export const BACKENDS: Readonly<Record<string, OpenConnection>> = Object.freeze({
   direct: openDirect,
-  hamlib: unavailable("Hamlib"),
-  "rigctld-net": unavailable("rigctld on network"),
-  flrig: unavailable("flrig"),
+  hamlib: openHamlib,
+  "rigctld-net": openRigctldNet,
+  flrig: openFlrig,
   "icom-lan": openIcomLan,
 });
 
