@@ -241,6 +241,8 @@ describe("the whole app on the system's Chromium", () => {
   it("brings the launcher back when the last station window closes", async () => {
     const launcher = await launcherPage();
     await launcher.close();
+    // At a person's pace: the app hears of the first close before the second.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const station = await stationPage("orvalis.test");
     await station.close();
     const back = await launcherPage();
