@@ -1,0 +1,160 @@
+// The Rig control window and the rig sync in the whole app on the Chromium
+// platform: the simulated Icom rig behind the built-in connection's tcp://
+// stream, the OrvalisSDR-Duzo fixture station, and a quit that waits for the
+// rig to be released.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { IcomSim } from "../support/sim/icom.js";
+import { startXvfb, type Xvfb } from "../support/xvfb.js";
+import { connect, launchApp, pageWhere, shoot, waitFor, type AppCopy } from "./app-harness.js";
+
+const FIXTURES = new URL("../fixtures/receivers/", import.meta.url);
+const HOSTS = "--host-resolver-rules=MAP *.test 127.0.0.1";
+
+let display: Xvfb;
+let folder: string;
+let settings: string;
+let web: Server;
+let webPort = 0;
+let rigServer: TcpServer;
+let rigPort = 0;
+let sim: IcomSim;
+/** When the app's connection to the rig ended, in ms since the epoch. */
+let rigReleasedAt = 0;
+let app: AppCopy | null = null;
+let browser: Browser | null = null;
+
+beforeAll(async () => {
+  display = await startXvfb();
+  folder = mkdtempSync(join(tmpdir(), "orvalis-rig-e2e-"));
+  settings = join(folder, "settings");
+  web = createServer((request, response) => {
+    const name = (request.url ?? "/").replace(/^\//, "").split("?")[0] ?? "";
+    if (!/^[a-z-]+\.(html|js)$/.test(name)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": name.endsWith(".js") ? "text/javascript" : "text/html",
+    });
+    response.end(readFileSync(new URL(name, FIXTURES)));
+  });
+  await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+  webPort = (web.address() as AddressInfo).port;
+  sim = new IcomSim({ address: 0x94, hz: 14_074_000, mode: "USB", filterIndex: 28 });
+  rigServer = createTcpServer((socket) => {
+    socket.on("error", () => undefined);
+    socket.on("close", () => (rigReleasedAt = Date.now()));
+    sim.attach(socket);
+  });
+  await new Promise<void>((resolve) => rigServer.listen(0, "127.0.0.1", resolve));
+  rigPort = (rigServer.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  if (app) {
+    app.process.kill();
+    await app.ended;
+  }
+  await new Promise((resolve) => rigServer.close(resolve));
+  await new Promise((resolve) => web.close(resolve));
+  await sim.close();
+  await display.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function pages(): Page[] {
+  return browser?.contexts().flatMap((context) => context.pages()) ?? [];
+}
+
+/** Opens the application menu with F10 from the page and clicks the item. */
+async function menuItem(from: Page, label: string): Promise<void> {
+  await from.keyboard.press("F10");
+  const menu = await waitFor("the application menu", async () => {
+    for (const page of pages()) {
+      if (page.url().startsWith("data:") && (await page.title().catch(() => "")) === "Menu")
+        return page;
+    }
+    return null;
+  });
+  await menu.locator("button", { hasText: label }).first().click();
+}
+
+describe("the rig in the whole app on the system's Chromium", () => {
+  it("connects to the rig, keeps the station's page on it, and shows both in the Rig control window", async () => {
+    // A first start saves the station; the rig's settings are then written as the Rig control window would.
+    app = launchApp(display, settings, [HOSTS]);
+    browser = await connect(settings);
+    const first = await pageWhere(browser, (url) => url.endsWith("/launcher/index.html"));
+    await first.waitForSelector("#add");
+    await first.fill("#name", "Fixture");
+    await first.fill("#url", `http://orvalis.test:${webPort}/orvalis.html?ready=0`);
+    await first.click("#add");
+    await first.waitForSelector("li.station");
+    await menuItem(first, "Quit");
+    expect(await app.ended).toBe(0);
+    const file = join(settings, "stations.json");
+    const saved = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    saved.rig = {
+      backend: "direct",
+      autoConnect: true,
+      direct: { preset: "icom-7300", portName: `tcp://127.0.0.1:${rigPort}` },
+      sync: { direction: "both", bandwidth: true, pollMs: 300, target: "focused" },
+    };
+    writeFileSync(file, JSON.stringify(saved, null, 2));
+
+    app = launchApp(display, settings, [HOSTS]);
+    browser = await connect(settings);
+    const launcher = await pageWhere(browser, (url) => url.endsWith("/launcher/index.html"));
+    await launcher.waitForSelector("li.station");
+    await launcher.click("li.station .open");
+    const station = await pageWhere(browser, (url) => url.includes("orvalis.test"));
+    const dial = () =>
+      station
+        .evaluate(
+          () =>
+            (window as unknown as { orvalisDial: { state(): { hz: number } } }).orvalisDial.state()
+              .hz,
+        )
+        .catch(() => 0);
+    await waitFor(
+      "the page on the rig's frequency",
+      async () => (await dial()) === 14_074_000,
+      20_000,
+    );
+    sim.knob({ hz: 14_076_500 });
+    await waitFor("the page to follow the rig", async () => (await dial()) === 14_076_500);
+    await shoot(station, "10-station-on-rig");
+
+    await menuItem(station, "Rig control...");
+    const panel = await pageWhere(browser, (url) => url.endsWith("/rig/panel/index.html"));
+    await panel.waitForLoadState("load");
+    await waitFor("the panel to show the connection", () =>
+      panel.evaluate(() => document.body.innerText.includes("Connected")).catch(() => false),
+    );
+    await shoot(panel, "11-rig-control");
+  }, 120_000);
+
+  it("quits only after the rig has been released", async () => {
+    const launcher =
+      pages().find((page) => page.url().endsWith("/launcher/index.html")) ?? pages()[0];
+    if (!launcher || !app) throw new Error("The app is not running.");
+    rigReleasedAt = 0;
+    let engineEndedAt = 0;
+    browser?.on("disconnected", () => (engineEndedAt = Date.now()));
+    const copy = app;
+    await menuItem(launcher, "Quit");
+    expect(await copy.ended).toBe(0);
+    await waitFor("the engine's end to be heard", () => engineEndedAt > 0);
+    // The rig was let go while the windows were still there: the quit waited for it.
+    expect(rigReleasedAt).toBeGreaterThan(0);
+    expect(rigReleasedAt).toBeLessThanOrEqual(engineEndedAt);
+    app = null;
+  }, 60_000);
+});
