@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../../src/platform/chromium/index.js";
-import type { ChromiumPage } from "../../src/platform/chromium/page.js";
+import type { ChromiumPage } from "../../src/platform/chromium/web-page.js";
 import type { AppWindow, Platform } from "../../src/platform/types.js";
 import { MemoryPage, MemoryPlatform } from "../support/memory-platform.js";
 import { requireProgram } from "../support/programs.js";

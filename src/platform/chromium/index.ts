@@ -25,7 +25,7 @@ import { probeCertificate } from "./certificate-probe.js";
 import { findChromium, launchEngine, switchText } from "./engine.js";
 import { menuEntries, menuPage, messageBoxPage } from "./helper-pages.js";
 import { InstanceLock } from "./instance-lock.js";
-import { ChromiumPage, type PageHost } from "./page.js";
+import { ChromiumPage, type PageHost } from "./web-page.js";
 import { ChromiumStationWindow, ChromiumWindow } from "./windows.js";
 
 /** The engine's permission names, each with the app's name for it and the devices it asks for. */

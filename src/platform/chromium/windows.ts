@@ -3,7 +3,7 @@
 import type { CDPSession } from "playwright-core";
 import type { AppWindow, Rect, StationWindow, Unsubscribe, WindowOptions } from "../types.js";
 import { call } from "./cdp.js";
-import type { ChromiumPage } from "./page.js";
+import type { ChromiumPage } from "./web-page.js";
 
 /** How often a window's frame and state are read: the protocol announces neither. */
 const FRAME_POLL_MS = 400;
