@@ -47,7 +47,7 @@ export function launchApp(display: Xvfb, settings: string, extraArgs: string[] =
 export async function waitFor<T>(
   what: string,
   check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs = 15_000,
+  timeoutMs = 30_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -160,7 +160,7 @@ function stationPage(host: string): Promise<Page> {
   return pageWhere(browser, (url) => url.includes(host));
 }
 
-/** A page of the platform's own message box, once one is open. */
+/** A page of the platform's own, a message box or a menu, once one with the title is open. */
 function messageBox(title: string): Promise<Page> {
   if (!browser) throw new Error("No copy of the app runs.");
   const current = browser;
@@ -180,6 +180,13 @@ describe("the whole app on the system's Chromium", () => {
     await shoot(launcher, "01-launcher");
     await addStation(launcher, "Loopback", `http://orvalis.test:${port}/orvalis.html`);
     await shoot(launcher, "02-station-added");
+    // A right-click on the row brings the row's menu, a page of the platform's own.
+    await launcher.click("li.station .open", { button: "right" });
+    const menu = await messageBox("Menu");
+    expect(await menu.locator("button").allTextContents()).not.toHaveLength(0);
+    await shoot(menu, "02-row-menu");
+    await menu.keyboard.press("Escape");
+    await waitFor("the menu to close", () => menu.isClosed());
     const saved = JSON.parse(readFileSync(join(settings, "stations.json"), "utf8")) as unknown;
     expect(JSON.stringify(saved)).toContain(`orvalis.test:${port}`);
     await launcher.evaluate(() => window.blur());

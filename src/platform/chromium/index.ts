@@ -46,6 +46,9 @@ const PERMISSIONS: readonly { engine: string; app: string; mediaTypes: readonly 
   { engine: "pointer-lock", app: "pointerLock", mediaTypes: [] },
 ];
 
+/** How long after a right-click a pop-up menu still opens at its point. */
+const POINTER_FRESH_MS = 2000;
+
 /** How long a new page that no window of ours has claimed may live. */
 const UNCLAIMED_PAGE_MS = 5000;
 
@@ -127,6 +130,8 @@ class ChromiumPlatform implements Platform, PageHost {
   private readonly waitingTargets = new Map<string, (page: EnginePage) => void>();
   private readonly arrivedTargets = new Map<string, EnginePage>();
   private menu: MenuItem[] = [];
+  /** Where the last right-click was, and when: a pop-up menu soon after opens there. */
+  private pointer: { x: number; y: number; at: number } | null = null;
   private altAlone = false;
   private readonly secondLaunches = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[() => void]>();
@@ -578,15 +583,22 @@ class ChromiumPlatform implements Platform, PageHost {
     return [...this.windows].find((window) => window.page === page) ?? null;
   }
 
+  pointerAt(x: number, y: number): void {
+    this.pointer = { x: Math.round(x), y: Math.round(y), at: Date.now() };
+  }
+
   popupMenu(items: MenuItem[], window: AppWindow | null): void {
     const entries = new Map(menuEntries(items).map(({ path, item }) => [path, item]));
-    const near = window?.getNormalBounds();
+    const pointer =
+      this.pointer && Date.now() - this.pointer.at < POINTER_FRESH_MS ? this.pointer : null;
+    const bounds = window?.getNormalBounds();
+    const near = pointer ?? (bounds ? { x: bounds.x + 40, y: bounds.y + 40 } : null);
     this.helperWindow(
       menuPage("Menu", items),
       {
         width: 320,
-        height: Math.min(640, 60 + entries.size * 30),
-        ...(near ? { x: near.x + 40, y: near.y + 40 } : {}),
+        height: Math.min(720, 140 + entries.size * 32),
+        ...(near ? { x: near.x, y: near.y } : {}),
       },
       (answer) => {
         const item = entries.get(answer);

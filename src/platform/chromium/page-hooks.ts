@@ -27,6 +27,8 @@ export type HookMessage =
       kind: "contextmenu";
       x: number;
       y: number;
+      screenX: number;
+      screenY: number;
       isEditable: boolean;
       selectionText: string;
       linkURL: string;
@@ -64,7 +66,8 @@ export const PAGE_HOOKS = `(() => {
     const media = target && target.closest("img,video,audio,canvas");
     const tag = media ? media.tagName.toLowerCase() : "";
     const editable = !!target && (target.isContentEditable || !!target.closest("input,textarea,select"));
-    post({ kind: "contextmenu", x: e.clientX, y: e.clientY, isEditable: editable,
+    post({ kind: "contextmenu", x: e.clientX, y: e.clientY, screenX: e.screenX, screenY: e.screenY,
+      isEditable: editable,
       selectionText: String(getSelection() || ""), linkURL: link ? link.href : "",
       srcURL: media && "src" in media ? String(media.src) : "",
       mediaType: tag === "img" ? "image" : tag === "video" || tag === "audio" || tag === "canvas" ? tag : "none" });

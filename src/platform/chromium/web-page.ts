@@ -44,6 +44,8 @@ export interface PageHost {
   bridgeRequest(page: ChromiumPage, payload: string, reply: (expression: string) => void): void;
   /** A key the page's own listeners left alone: true when an accelerator or the menu took it. */
   takeKey(page: ChromiumPage, input: KeyInput): boolean;
+  /** A right-click at a point of the screen, where a pop-up menu that follows it opens. */
+  pointerAt(x: number, y: number): void;
   /** The page's window gained or lost the focus. */
   focusChanged(page: ChromiumPage, focused: boolean): void;
 }
@@ -527,6 +529,7 @@ export class ChromiumPage implements Page {
     if (message.kind === "focus" || message.kind === "blur") {
       this.host.focusChanged(this, message.kind === "focus");
     } else if (message.kind === "contextmenu") {
+      this.host.pointerAt(message.screenX, message.screenY);
       this.rightClicks.emit({
         x: message.x,
         y: message.y,
