@@ -53,6 +53,11 @@ export const SCOPE_STOP_MS = 1000;
 /** The poll interval when the settings give none, and the fastest allowed. */
 export const DEFAULT_POLL_MS = 300;
 export const MIN_POLL_MS = 100;
+/**
+ * The least time from the start of one tick to the start of a tick brought forward
+ * by the rig's announcement: a knob spun fast costs a bounded number of reads.
+ */
+export const ANNOUNCED_TICK_GAP_MS = 40;
 
 /** The controller's notifications and what each carries. */
 export interface RigControllerEvents {
@@ -148,6 +153,14 @@ export class RigController<P extends object = StationPage> {
   private portFreeAt = 0;
   /** The driver that has reported its connection lost. */
   private lostDriver: RigDriver | null = null;
+  /** Monotonic time at which the pending tick is due. */
+  private timerDue = 0;
+  /** The generation of the tick under way, or null between ticks. */
+  private tickGeneration: number | null = null;
+  /** Monotonic time at which the last tick started. */
+  private tickStartedAt = Number.NEGATIVE_INFINITY;
+  /** The rig announced a change during the tick under way: one more tick follows it at once. */
+  private announced = false;
 
   constructor(
     getSettings: () => ControllerSettings,
@@ -329,6 +342,7 @@ export class RigController<P extends object = StationPage> {
     this.speedNote = opened.speedNote ?? "";
     if (opened.radioName) this.lanRadioName = opened.radioName;
     this._watchLoss(driver);
+    this._watchAnnouncements(driver);
     if (opened.speedFound) this._emit("speedFound", opened.speedFound);
   }
 
@@ -361,10 +375,34 @@ export class RigController<P extends object = StationPage> {
     });
   }
 
+  /**
+   * Listens for the rig announcing a change by itself. The announcement only brings
+   * the next tick forward, which reads the rig as usual: during a tick it asks for
+   * one more right after it, however many arrive; between ticks it moves the
+   * pending tick up, at most to ANNOUNCED_TICK_GAP_MS after the last one started.
+   */
+  private _watchAnnouncements(driver: RigDriver): void {
+    driver.onAnnounce?.(() => {
+      if (this.driver !== driver || this.state !== "connected") return;
+      if (this.tickGeneration === this.generation) {
+        this.announced = true;
+      } else if (this.timer !== null) {
+        const delay = this._announcedDelay();
+        if (monotonicNow() + delay < this.timerDue) this._schedule(delay);
+      }
+    });
+  }
+
+  /** How long a tick brought forward by an announcement waits from now. */
+  private _announcedDelay(): number {
+    return Math.max(0, this.tickStartedAt + ANNOUNCED_TICK_GAP_MS - monotonicNow());
+  }
+
   /** Releases the connection: no poll, no scope, no driver, no daemon. */
   private _tearDown(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.announced = false;
     this.scopeActive = false;
     if (this.driver) this._portClosed();
     closeQuietly(this.driver);
@@ -441,15 +479,22 @@ export class RigController<P extends object = StationPage> {
   private _schedule(delayMs: number): void {
     if (this.timer) clearTimeout(this.timer);
     const gen = this.generation;
+    this.timerDue = monotonicNow() + delayMs;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this._runTick(gen);
     }, delayMs);
   }
 
-  /** One tick, then the next one a poll interval after this one ended. */
+  /**
+   * One tick, then the next one a poll interval after this one ended, or as soon as
+   * the spacing allows when the rig announced a change while it ran.
+   */
   private async _runTick(gen: number): Promise<void> {
     let settings: ControllerSettings | null = null;
+    this.tickGeneration = gen;
+    this.tickStartedAt = monotonicNow();
+    this.announced = false;
     try {
       settings = this.getSettings();
       await this._tick(gen, settings);
@@ -459,8 +504,11 @@ export class RigController<P extends object = StationPage> {
         this.message = asError(error).message;
       }
     }
+    if (this.tickGeneration === gen) this.tickGeneration = null;
     if (gen === this.generation && this.state === "connected") {
-      this._schedule(pollInterval(settings?.sync?.pollMs));
+      const again = this.announced;
+      this.announced = false;
+      this._schedule(again ? this._announcedDelay() : pollInterval(settings?.sync?.pollMs));
     }
   }
 

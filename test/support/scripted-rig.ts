@@ -21,6 +21,7 @@
 
 import { expect, vi } from "vitest";
 import type {
+  AnnounceListener,
   LossListener,
   RigCaps,
   RigDriver,
@@ -102,6 +103,8 @@ export interface ScriptedRigOptions {
   speeds?: number[] | null;
   /** CI-V USB speed on Auto: locks onto the speed of the first wake burst. */
   auto?: boolean;
+  /** Announces every change made at its front panel (CI-V Transceive on). */
+  transceive?: boolean;
 }
 
 /** The rig, as its front panel shows it, with the behaviours tests ask of it. */
@@ -114,6 +117,7 @@ export class ScriptedRig {
   resolutionHz: number;
   speeds: number[] | null;
   auto: boolean;
+  transceive: boolean;
   lockedSpeed: number | null = null;
   /** Answers nothing at all. */
   silent = false;
@@ -147,6 +151,7 @@ export class ScriptedRig {
     this.resolutionHz = options.resolutionHz ?? 1;
     this.speeds = options.speeds ?? null;
     this.auto = options.auto ?? false;
+    this.transceive = options.transceive ?? false;
     this.journal = journal;
   }
 
@@ -158,6 +163,7 @@ export class ScriptedRig {
   /** A person changes the rig at its front panel. */
   knob(change: Partial<Pick<ScriptedRig, "hz" | "mode" | "bw" | "ptt" | "smeter">>): void {
     Object.assign(this, change);
+    if (this.transceive) this.drivers.at(-1)?.announce();
   }
 
   /** Calls of one operation, values only. */
@@ -204,6 +210,7 @@ export class ScriptedDriver implements RigDriver {
   /** Set by `lose`: every read fails with it. */
   lostReason: string | null = null;
   private readonly lossListeners: LossListener[] = [];
+  private readonly announceListeners: AnnounceListener[] = [];
 
   constructor(
     readonly rig: ScriptedRig,
@@ -307,6 +314,17 @@ export class ScriptedDriver implements RigDriver {
       levels: Uint8Array.from(levels),
       max: 160,
     });
+  }
+
+  onAnnounce(listener: AnnounceListener): void {
+    this.announceListeners.push(listener);
+  }
+
+  /** The rig announces a change by itself, as an Icom with CI-V Transceive on does. */
+  announce(): void {
+    this.rig.log({ op: "announce" });
+    if (this.link.closed) return;
+    for (const listener of this.announceListeners) listener();
   }
 
   onLost(listener: LossListener): void {
