@@ -4,9 +4,13 @@
 // real SerialTransport and IcomDriver; the receiver is the OrvalisSDR-Duzo fixture
 // page in Chromium, driven through StationLink. The rig's frequency is changed at
 // random moments (so the change falls anywhere between two polls), and the page
-// notes the time at which its tuning function is called. At pollMs 100 and 300,
-// the median and the 95th percentile of 60 changes are given as multiples of
-// pollMs. Target: a median of at most 0.5 x pollMs + 40 ms.
+// notes the time at which its tuning function is called. The median and the 95th
+// percentile of 60 changes are given in ms and as multiples of pollMs:
+// - with CI-V Transceive off, at pollMs 300: the poll alone, the baseline, about
+//   0.5 x pollMs;
+// - with Transceive on, at pollMs 300 and 1000: each change is broadcast and
+//   brings the next tick forward. Target: a median under 25 ms and a 95th
+//   percentile under 60 ms at both.
 
 import { defaultRigFactory, RigController, type StationPage } from "../src/rig/controller.js";
 import { SerialTransport } from "../src/rig/serial.js";
@@ -16,7 +20,13 @@ import { rigSettings } from "../test/support/scripted-rig.js";
 import { IcomSim } from "../test/support/sim/icom.js";
 
 const CHANGES = 60;
-const POLLS = [100, 300];
+const RUNS = [
+  { pollMs: 300, transceive: false },
+  { pollMs: 300, transceive: true },
+  { pollMs: 1000, transceive: true },
+];
+const TARGET_MEDIAN_MS = 25;
+const TARGET_P95_MS = 60;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -54,7 +64,7 @@ await look(
 
 const settings = rigSettings({
   direct: { preset: "icom-7300", portName: pty.name, baudRate: 115200 },
-  sync: { pollMs: POLLS[0], direction: "rig-to-sdr" },
+  sync: { pollMs: RUNS[0].pollMs, direction: "rig-to-sdr" },
 });
 const list = async () => [{ name: pty.name, label: pty.name, serial: "", path: pty.path }];
 const controller = new RigController<StationPage>(
@@ -66,10 +76,11 @@ await controller.connect();
 if (controller.state !== "connected") throw new Error(`Not connected: ${controller.message}`);
 
 const next = random(4242);
-const results: { pollMs: number; median: number; p95: number }[] = [];
+const results: { pollMs: number; transceive: boolean; median: number; p95: number }[] = [];
 let hz = 14_000_000;
-for (const pollMs of POLLS) {
+for (const { pollMs, transceive } of RUNS) {
   settings.sync.pollMs = pollMs;
+  sim.transceive = transceive;
   await sleep(3 * pollMs);
   const latencies: number[] = [];
   for (let i = 0; i < CHANGES; i++) {
@@ -89,9 +100,9 @@ for (const pollMs of POLLS) {
   latencies.sort((a, b) => a - b);
   const median = quantile(latencies, 0.5);
   const p95 = quantile(latencies, 0.95);
-  results.push({ pollMs, median, p95 });
+  results.push({ pollMs, transceive, median, p95 });
   console.log(
-    `pollMs ${pollMs}: median ${median.toFixed(1)} ms (${(median / pollMs).toFixed(2)} x pollMs), ` +
+    `transceive ${transceive ? "on" : "off"}, pollMs ${pollMs}: median ${median.toFixed(1)} ms (${(median / pollMs).toFixed(2)} x pollMs), ` +
       `95th percentile ${p95.toFixed(1)} ms (${(p95 / pollMs).toFixed(2)} x pollMs), ` +
       `min ${latencies[0]} ms, max ${latencies.at(-1)} ms over ${CHANGES} changes`,
   );
@@ -102,12 +113,15 @@ await session.close();
 await sim.close();
 await pty.close();
 
-const met = results.every((r) => r.median <= 0.5 * r.pollMs + 40);
+const on = results.filter((r) => r.transceive);
+const met = on.every((r) => r.median < TARGET_MEDIAN_MS && r.p95 < TARGET_P95_MS);
+const polled = results.filter((r) => !r.transceive);
 console.log(
-  `result: ${results
-    .map(
-      (r) =>
-        `pollMs ${r.pollMs} median ${(r.median / r.pollMs).toFixed(2)} x, p95 ${(r.p95 / r.pollMs).toFixed(2)} x`,
-    )
-    .join("; ")} (target median <= 0.5 x pollMs + 40 ms: ${met ? "met" : "MISSED"})`,
+  `result: with broadcasts ${on
+    .map((r) => `pollMs ${r.pollMs} median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`)
+    .join("; ")}, against the poll alone ${polled
+    .map((r) => `pollMs ${r.pollMs} median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`)
+    .join(
+      "; ",
+    )} (target median < ${TARGET_MEDIAN_MS} ms, p95 < ${TARGET_P95_MS} ms: ${met ? "met" : "MISSED"})`,
 );
