@@ -448,8 +448,16 @@ function isDescriptorPort(port: SerialPortHandle): port is DescriptorPort {
 
 /** The port as the binding has it, read by `readDescriptor` instead of the binding's reader. */
 function readingHangUps(port: DescriptorPort): SerialPortHandle {
+  // A read that did not fill its buffer has emptied the descriptor: reading again at
+  // once would only be told "nothing yet", at the cost of a trip through the thread
+  // pool and an error, so the next read waits for the poller first.
+  let emptied = false;
   return {
-    read: (buffer, offset, length) => readDescriptor(port, buffer, offset, length),
+    read: async (buffer, offset, length) => {
+      const result = await readDescriptor(port, buffer, offset, length, emptied);
+      emptied = result.bytesRead < length;
+      return result;
+    },
     write: (buffer) => port.write(buffer),
     set: (lines) => port.set(lines),
     close: () => port.close(),
@@ -472,7 +480,9 @@ async function readDescriptor(
   buffer: Buffer,
   offset: number,
   length: number,
+  waitFirst: boolean,
 ): Promise<{ bytesRead: number }> {
+  if (waitFirst) await readable(port);
   for (;;) {
     const fd = port.fd;
     if (fd === null) throw new Error("Serial port is not open");
@@ -481,16 +491,21 @@ async function readDescriptor(
       ({ bytesRead } = await readFd(fd, buffer, offset, length, null));
     } catch (error) {
       if (!isNothingYet(error)) throw error;
-      if (port.fd === null) throw new Error("Serial port is not open");
-      // Closing the port stops the poller, which ends this wait with an error.
-      await new Promise<void>((resolve, reject) =>
-        port.poller.once("readable", (failure) => (failure ? reject(failure) : resolve())),
-      );
+      await readable(port);
       continue;
     }
     if (bytesRead === 0) throw new Error("The serial port went away");
     return { bytesRead };
   }
+}
+
+/** Waits until the descriptor has something to read, or has been hung up. */
+async function readable(port: DescriptorPort): Promise<void> {
+  if (port.fd === null) throw new Error("Serial port is not open");
+  // Closing the port stops the poller, which ends this wait with an error.
+  await new Promise<void>((resolve, reject) =>
+    port.poller.once("readable", (failure) => (failure ? reject(failure) : resolve())),
+  );
 }
 
 function isNothingYet(error: unknown): boolean {
