@@ -33,7 +33,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["scripts/**", "bench/**", "test/**"],
+    files: ["scripts/**", "bench/**", "fuzz/**", "test/**"],
     rules: { "no-console": "off" },
   },
 );

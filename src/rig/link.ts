@@ -5,6 +5,19 @@
 // another, cuts the incoming bytes into frames, hands the awaited reply to its
 // request and every other frame to the frame listeners, and never lets a silent
 // rig stall the connection.
+//
+// A reply can come after its exchange has given up on it. Some replies (a CI-V
+// FB or FA, a Kenwood "?;") say nothing of the request they answer, so such a
+// reply would be taken for the answer of whatever request waits next. Emptying
+// the receive buffer before each request, as Hamlib does, does not help here: the
+// late reply usually arrives while the next request waits. Instead a timed-out
+// exchange keeps its accept test as a reply still owed, and each arriving frame
+// is offered to the owed tests, oldest first, before the waiting exchange sees
+// it. Rigs answer in order, so a frame that an owed test takes also settles
+// every older one, and a reply that the waiting exchange takes settles them all.
+// When the owed reply was lost rather than late, the frame it takes may have been
+// the next exchange's own reply; so an exchange that saw a late reply go by and
+// then timed out is owed nothing, and a lost reply costs one timeout more at most.
 
 import { createConnection, type Socket } from "node:net";
 
@@ -204,9 +217,22 @@ export type FrameListener = (frame: Buffer) => void;
 interface Waiter {
   accept: ((frame: Buffer) => boolean) | null;
   bytes: number;
+  /** A late reply of an earlier exchange was taken while this one waited. */
+  sawLate: boolean;
   done: (reply: Buffer) => void;
   fail: (error: Error) => void;
 }
+
+/** The failure of an exchange whose reply did not come in time. */
+export class NoAnswer extends Error {
+  constructor() {
+    super("The rig did not answer");
+    this.name = "NoAnswer";
+  }
+}
+
+/** How many timed-out exchanges are remembered as still owed a reply. */
+export const OWED_LIMIT = 8;
 
 /** The receive buffer is cut back to its tail once it grows past this. */
 export const RX_LIMIT = 65536;
@@ -224,6 +250,8 @@ export class Link {
   /** Functions that receive every frame nobody asked for, in registration order. */
   readonly frameListeners: FrameListener[] = [];
   private waiter: Waiter | null = null;
+  /** The accept tests of timed-out exchanges whose replies may still come, oldest first. */
+  private owed: ((frame: Buffer) => boolean)[] = [];
   private tail: Promise<void> = Promise.resolve();
   private isClosed = false;
   /** Why the transport ended the connection; null while it has not. */
@@ -256,6 +284,7 @@ export class Link {
         const waiter: Waiter = {
           accept: accept ?? null,
           bytes: count,
+          sawLate: false,
           done: (reply) => {
             end();
             resolve(reply);
@@ -265,7 +294,10 @@ export class Link {
             reject(error);
           },
         };
-        const timer = setTimeout(() => waiter.fail(new Error("The rig did not answer")), timeoutMs);
+        const timer = setTimeout(() => {
+          if (waiter.accept && !waiter.sawLate) this._owe(waiter.accept);
+          waiter.fail(new NoAnswer());
+        }, timeoutMs);
         this.waiter = waiter;
         try {
           this.transport.write(bytes);
@@ -352,15 +384,19 @@ export class Link {
 
   private _deliver(frame: Buffer): void {
     const waiter = this.waiter;
-    if (waiter?.accept) {
+    const late = this._lateReply(frame);
+    if (late && waiter) waiter.sawLate = true;
+    if (!late && waiter?.accept) {
       let accepted: boolean;
       try {
         accepted = waiter.accept(frame);
       } catch (error) {
+        this.owed = [];
         waiter.fail(asError(error));
         return;
       }
       if (accepted) {
+        this.owed = [];
         waiter.done(frame);
         return;
       }
@@ -372,6 +408,31 @@ export class Link {
         // One failing listener does not stop the others.
       }
     }
+  }
+
+  private _owe(accept: (frame: Buffer) => boolean): void {
+    this.owed.push(accept);
+    if (this.owed.length > OWED_LIMIT) this.owed.shift();
+  }
+
+  /**
+   * True when the frame is the late reply of a timed-out exchange; it then settles
+   * that exchange and every older one. A test that throws has met its reply too.
+   */
+  private _lateReply(frame: Buffer): boolean {
+    for (let i = 0; i < this.owed.length; i++) {
+      let taken: boolean;
+      try {
+        taken = this.owed[i](frame);
+      } catch {
+        taken = true;
+      }
+      if (taken) {
+        this.owed.splice(0, i + 1);
+        return true;
+      }
+    }
+    return false;
   }
 
   private _transportClosed(reason?: string): void {

@@ -210,13 +210,15 @@ export function normalise(name: unknown): RigMode | null {
   return null;
 }
 
-/** The label from a rig's own list that stands best for a rig mode, or null. */
-export function pickNative(
-  mode: string | null | undefined,
-  nativeNames: readonly unknown[] | null | undefined,
-): string | null {
+/**
+ * The label from a rig's own list that stands best for a rig mode, or null. The
+ * list comes from the rig's side (flrig's own data): anything but an array counts
+ * as an empty list, and a hole in it as empty text.
+ */
+export function pickNative(mode: string | null | undefined, nativeNames: unknown): string | null {
   if (typeof mode !== "string") return null;
-  const names = (nativeNames ?? []).map((n) => String(n ?? ""));
+  const list: readonly unknown[] = Array.isArray(nativeNames) ? nativeNames : [];
+  const names = Array.from(list, (n) => String(n ?? ""));
   const exact = names.find((n) => n.toUpperCase() === mode);
   if (exact !== undefined) return exact;
   let best: string | null = null;

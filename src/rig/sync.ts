@@ -458,9 +458,11 @@ export class SyncEngine<P extends object = ReceiverPage> {
       // A page muted by hand, or one without a mute state, is left alone and so
       // is not unmuted when the transmission ends either.
       if (fresh?.mute === false) {
+        // Claimed before the write, so that a disconnect landing while the script
+        // runs finds the mute ours and unmutes the page.
+        state.mutedByUs = true;
         await writePage(() => link.setMute(true));
         check(pass);
-        state.mutedByUs = true;
       }
     } else if (!ptt && state.mutedByUs) {
       await writePage(() => link.setMute(false));

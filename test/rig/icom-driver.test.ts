@@ -181,16 +181,52 @@ describe("IcomDriver poll", () => {
     expect(keys(sim, before)).toEqual(["03", "04"]);
   });
 
-  it("drops an optional read after a single lost reply", async () => {
+  it("keeps an optional read through lost replies, and drops it at the third timeout in a row", async () => {
     const { sim, driver } = inMemory({ ptt: true, ignore: ["1C 00"] });
-    const first = driver.read();
-    await vi.advanceTimersByTimeAsync(500);
-    expect((await first).ptt).toBeNull();
+    const poll = async () => {
+      const reading = driver.read();
+      await vi.advanceTimersByTimeAsync(500);
+      return (await reading).ptt;
+    };
+    expect([await poll(), await poll()]).toEqual([null, null]);
+    expect(driver.caps.ptt).toBe(true);
+    // a reply starts the count over
     sim.ignore.clear();
-    expect((await driver.read()).ptt).toBeNull();
-    expect(sim.requests("1C 00")).toHaveLength(1);
+    expect(await poll()).toBe(true);
+    sim.ignore.add("1C 00");
+    expect([await poll(), await poll()]).toEqual([null, null]);
+    expect(driver.caps.ptt).toBe(true);
+    expect(await poll()).toBeNull();
     expect(driver.caps.ptt).toBe(false);
+    sim.ignore.clear();
+    expect(await poll()).toBeNull();
+    expect(sim.requests("1C 00")).toHaveLength(6);
   });
+
+  it.each(OPTIONAL_COMMANDS)(
+    "drops %s at once when the rig refuses it after lost replies",
+    async (key) => {
+      const { sim, driver } = inMemory({ mode: "USB", ignore: [key] });
+      driver.wantMeter = true;
+      const poll = async () => {
+        const reading = driver.read();
+        await vi.advanceTimersByTimeAsync(500);
+        await reading;
+      };
+      await poll();
+      sim.ignore.clear();
+      sim.refuse.add(key);
+      await poll();
+      await poll();
+      expect(sim.requests(key)).toHaveLength(2);
+      expect({ ...driver.caps, meter: driver.canMeter, data: driver.hasDataMode }).toMatchObject({
+        bandwidth: key !== "1A 03",
+        ptt: key !== "1C 00",
+        meter: key !== "15 02",
+        data: key !== "1A 06",
+      });
+    },
+  );
 
   it("reads the S-meter only while it is wanted", async () => {
     const { sim, driver } = await connect({ smeter: 120 });
@@ -301,6 +337,25 @@ describe("IcomDriver announcements", () => {
 });
 
 describe("IcomDriver failures", () => {
+  it.each([
+    ["six bytes", [0x00, 0x40, 0x07, 0x14, 0x00, 0x00]],
+    ["154 zero bytes and 99", [...new Array<number>(154).fill(0x00), 0x99]],
+    ["eight bytes of 99", new Array<number>(8).fill(0x99)],
+    ["no bytes", []],
+  ])(
+    "fails the read of a frequency reply of %s as one that cannot be read",
+    async (_name, data) => {
+      const { sim, driver } = inMemory({ ignore: ["03"] });
+      const reading = expect(driver.read()).rejects.toThrow(
+        "The rig sent a frequency that cannot be read",
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      sim.sendFrame([0x03, ...data]);
+      await vi.advanceTimersByTimeAsync(0);
+      await reading;
+    },
+  );
+
   it.each([
     ["03", "The rig rejected the command"],
     ["04", "The rig rejected the command"],
@@ -681,3 +736,31 @@ async function until(test: () => boolean, timeoutMs = 2000): Promise<void> {
     await sleep(5);
   }
 }
+
+describe("IcomDriver and late replies", () => {
+  it("fails a refused mode change even when the frequency set before it was answered late", async () => {
+    const { sim, driver } = inMemory({
+      mode: "USB",
+      refuse: ["06"],
+      delays: { "05": 900, "06": 200 },
+    });
+    const opened = driver.read();
+    await vi.advanceTimersByTimeAsync(0);
+    await opened;
+    const outcomes: string[] = [];
+    driver.setFrequency(7_030_000).catch((e: Error) => outcomes.push(`frequency: ${e.message}`));
+    driver.setMode("CW").then(
+      () => outcomes.push("mode: set"),
+      (e: Error) => outcomes.push(`mode: ${e.message}`),
+    );
+    await vi.advanceTimersByTimeAsync(800);
+    expect(outcomes).toEqual(["frequency: The rig did not answer"]);
+    expect(keys(sim).slice(-2)).toEqual(["05", "06"]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(outcomes).toEqual([
+      "frequency: The rig did not answer",
+      "mode: The rig rejected the command",
+    ]);
+    expect(driver.lastMode).toBe("USB");
+  });
+});

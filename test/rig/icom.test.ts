@@ -278,4 +278,18 @@ describe("IcomScopeParser", () => {
     frame.fill(0);
     expect(Array.from(lines[0].levels)).toEqual([10, 20]);
   });
+
+  it("keeps its own copy of each division, so a transport may reuse its buffer", () => {
+    const { lines, parser } = collect();
+    const reused = Buffer.alloc(64);
+    const deliver = (frame: Buffer) => {
+      reused.fill(0xee);
+      frame.copy(reused);
+      parser.push(reused.subarray(0, frame.length));
+    };
+    deliver(firstDivision(3, 0x00, CENTRE, HALF_SPAN));
+    deliver(scopeFrame([0x00, 0x02, 0x03, 1, 2, 3]));
+    deliver(scopeFrame([0x00, 0x03, 0x03, 4, 5]));
+    expect(Array.from(lines[0].levels)).toEqual([1, 2, 3, 4, 5]);
+  });
 });

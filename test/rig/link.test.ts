@@ -595,3 +595,93 @@ describe("Link timing", () => {
     expect(text(link.rx)).toBe("6789");
   });
 });
+
+describe("Link and late replies", () => {
+  const ack = (frame: Buffer) => ["OK;", "NG;"].includes(text(frame));
+
+  it("never takes a reply that comes after its exchange timed out for a later exchange's", async () => {
+    vi.useFakeTimers();
+    const transport = new MemoryTransport();
+    const link = new Link(transport, terminatedFramer(";"));
+    const frames: string[] = [];
+    link.onFrame((f) => frames.push(text(f)));
+    const first = link.exchange(Buffer.from("F1;"), { accept: ack, timeoutMs: 800 });
+    const second = link.exchange(Buffer.from("M1;"), { accept: ack, timeoutMs: 800 });
+    const outcomes: string[] = [];
+    first.catch((e: Error) => outcomes.push(`first: ${e.message}`));
+    second.then(
+      (reply) => outcomes.push(`second: ${text(reply)}`),
+      (e: Error) => outcomes.push(`second: ${e.message}`),
+    );
+    await vi.advanceTimersByTimeAsync(800);
+    expect(transport.writes).toEqual(["F1;", "M1;"]);
+    await vi.advanceTimersByTimeAsync(100);
+    // the first request's answer, late
+    transport.push("OK;");
+    await vi.advanceTimersByTimeAsync(50);
+    expect(outcomes).toEqual(["first: The rig did not answer"]);
+    expect(frames).toEqual(["OK;"]);
+    transport.push("NG;");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes).toEqual(["first: The rig did not answer", "second: NG;"]);
+  });
+
+  it("takes one late reply for each exchange that timed out, oldest first", async () => {
+    vi.useFakeTimers();
+    const transport = new MemoryTransport();
+    const link = new Link(transport, terminatedFramer(";"));
+    const lost = [
+      link.exchange(Buffer.from("F1;"), { accept: ack, timeoutMs: 100 }).catch(() => "lost"),
+      link.exchange(Buffer.from("F2;"), { accept: ack, timeoutMs: 100 }).catch(() => "lost"),
+    ];
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await Promise.all(lost)).toEqual(["lost", "lost"]);
+    const third = link.exchange(Buffer.from("M1;"), { accept: ack, timeoutMs: 800 });
+    await vi.advanceTimersByTimeAsync(0);
+    transport.push("OK;OK;");
+    transport.push("NG;");
+    expect(text(await third)).toBe("NG;");
+  });
+
+  it("forgets what a timed-out exchange was owed once a later exchange has its own reply", async () => {
+    vi.useFakeTimers();
+    const transport = new MemoryTransport();
+    const link = new Link(transport, terminatedFramer(";"));
+    const lost = link.exchange(Buffer.from("F1;"), { accept: ack, timeoutMs: 100 });
+    const read = link.exchange(Buffer.from("MD;"), { accept: startsWith("MD") });
+    const set = link.exchange(Buffer.from("M1;"), { accept: ack });
+    await expect(
+      Promise.all([lost.catch((e: Error) => e.message), vi.advanceTimersByTimeAsync(100)]),
+    ).resolves.toContain("The rig did not answer");
+    // The rig answers in order: once it answers the read, the first reply will never come.
+    transport.push("MD2;");
+    expect(text(await read)).toBe("MD2;");
+    await vi.advanceTimersByTimeAsync(0);
+    transport.push("OK;");
+    expect(text(await set)).toBe("OK;");
+  });
+});
+
+describe("Link and lost replies", () => {
+  it("costs a lost reply one timeout more at most, even when the same request follows", async () => {
+    vi.useFakeTimers();
+    const transport = new MemoryTransport();
+    const link = new Link(transport, terminatedFramer(";"));
+    const ask = () =>
+      link
+        .exchange(Buffer.from("FA;"), { accept: startsWith("FA"), timeoutMs: 100 })
+        .then(text, (e: Error) => e.message);
+    const lost = ask();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await lost).toBe("The rig did not answer");
+    const answers: string[] = [];
+    for (const reply of ["FA00007000000;", "FA00007000001;", "FA00007000002;"]) {
+      const asked = ask();
+      await vi.advanceTimersByTimeAsync(10);
+      transport.push(reply);
+      await vi.advanceTimersByTimeAsync(100);
+      answers.push(await asked);
+    }
+    expect(answers).toEqual(["The rig did not answer", "FA00007000001;", "FA00007000002;"]);
+  });
+});

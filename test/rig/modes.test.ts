@@ -213,6 +213,13 @@ describe("normalise", () => {
   });
 });
 
+/** The names with a hole before each. */
+function withHoles(names: string[]): unknown[] {
+  const list = new Array<unknown>(names.length * 2);
+  names.forEach((name, i) => (list[i * 2 + 1] = name));
+  return list;
+}
+
 describe("pickNative", () => {
   it.each([
     ["USB", ["USB-D", "USB", "LSB"], "USB"],
@@ -230,5 +237,15 @@ describe("pickNative", () => {
     ["PKTUSB", [null, "DATA"], "DATA"],
   ])("%s from %j is %s", (mode, names, expected) => {
     expect(pickNative(mode, names)).toBe(expected);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["a text", "USB", null],
+    ["a number", 7, null],
+    ["an object", { 0: "USB", length: 1 }, null],
+    ["a list with holes", withHoles(["USB-D", "DATA-U"]), "USB-D"],
+    ["a list of holes only", new Array(3), null],
+  ])("given %s in place of the list, gives %j", (_name, names, expected) => {
+    expect(pickNative("PKTUSB", names)).toBe(expected);
   });
 });

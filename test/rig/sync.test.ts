@@ -493,6 +493,20 @@ describe("mute on transmit", () => {
     expect(h.page.values("setMute")).toEqual([true, false]);
     expect(h.controller.sync.state.mutedByUs).toBe(false);
   });
+
+  it("unmutes the page when the disconnect lands while the mute script still runs", async () => {
+    const h = await connected({ sync: { muteOnTx: true } });
+    await ticks(h);
+    h.page.scriptMs = 200;
+    h.rig.knob({ ptt: true });
+    await until(() => h.page.values("setMute").length === 1);
+    expect(h.page.mute).toBe(false);
+    await settle(h.controller.disconnect());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.page.values("setMute")).toEqual([true, false]);
+    expect(h.page.mute).toBe(false);
+    expect(h.controller.state).toBe("disconnected");
+  });
 });
 
 describe("a change of window or page", () => {

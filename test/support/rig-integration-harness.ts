@@ -87,7 +87,11 @@ export function rigBench(setup: BenchSetup = {}): RigBench {
   const factory: RigFactory<Page> = {
     serialTransport: scripted.serialTransport,
     tcpTransport: scripted.tcpTransport,
+    icomNetTransport: scripted.icomNetTransport,
     icomDriver: scripted.icomDriver,
+    catDriver: scripted.catDriver,
+    hamlibDriver: scripted.hamlibDriver,
+    startRigctld: scripted.startRigctld,
     stationLink: (page) => receivers.get(page) ?? new ScriptedPage({}, rig.journal),
   };
   const integration = new AppRigIntegration(platform, store, { ...setup.options, factory });

@@ -54,9 +54,11 @@ export interface Call {
 export class ScriptedTransport extends TransportEvents implements ByteTransport {
   isOpen = false;
   closed = false;
+  /** What a networked radio says of itself; none for a scripted one. */
+  readonly radio = null;
   constructor(
     readonly rig: ScriptedRig,
-    readonly kind: "serial" | "tcp",
+    readonly kind: "serial" | "tcp" | "lan",
     readonly baudRate: number | null,
     readonly address: string,
   ) {
@@ -88,7 +90,9 @@ export class ScriptedTransport extends TransportEvents implements ByteTransport 
   }
 
   describe(): string {
-    return this.kind === "serial" ? `${this.address}@${this.baudRate}` : `tcp ${this.address}`;
+    return this.kind === "serial"
+      ? `${this.address}@${this.baudRate}`
+      : `${this.kind} ${this.address}`;
   }
 }
 
@@ -134,6 +138,10 @@ export class ScriptedRig {
   applyMs = 0;
   /** A transport open fails with this. */
   openError: string | null = null;
+  /** Starting rigctld fails with this. */
+  rigctldError: string | null = null;
+  /** The rigctlds started, each with the line speed it was given (null: the settings' own). */
+  readonly daemons: { port: number; baudRate: number | null; stop(): void }[] = [];
   /** scopeOff never completes. */
   scopeOffHangs = false;
   readonly calls: Call[] = [];
@@ -499,7 +507,16 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
       return transport;
     },
     tcpTransport: (host, port) => {
-      const transport = new ScriptedTransport(rig, "tcp", null, `${host}:${port}`);
+      // A started rigctld carries the rig's serial line at the speed it was started with.
+      const daemon = rig.daemons.find((d) => d.port === port);
+      const transport = daemon
+        ? new ScriptedTransport(rig, "serial", daemon.baudRate, `rigctld:${port}`)
+        : new ScriptedTransport(rig, "tcp", null, `${host}:${port}`);
+      rig.transports.push(transport);
+      return transport;
+    },
+    icomNetTransport: (options) => {
+      const transport = new ScriptedTransport(rig, "lan", null, `${options.host}:${options.port}`);
       rig.transports.push(transport);
       return transport;
     },
@@ -507,6 +524,27 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
       const driver = new ScriptedDriver(rig, transport as ScriptedTransport, address);
       rig.drivers.push(driver);
       return driver;
+    },
+    catDriver: (transport, protocol) => {
+      rig.log({ op: "catDriver", value: protocol });
+      const driver = new ScriptedDriver(rig, transport as ScriptedTransport, 0);
+      rig.drivers.push(driver);
+      return driver;
+    },
+    hamlibDriver: (transport) => {
+      const driver = new ScriptedDriver(rig, transport as ScriptedTransport, 0);
+      rig.drivers.push(driver);
+      return driver;
+    },
+    startRigctld: async (section, timeoutMs) => {
+      const baudRate = section.baudRate ?? null;
+      rig.log({ op: "rigctld.start", value: { baudRate, timeoutMs } });
+      await wait(rig.openMs);
+      if (rig.rigctldError) throw new Error(rig.rigctldError);
+      const port = 40000 + rig.daemons.length;
+      const daemon = { port, baudRate, stop: () => rig.log({ op: "rigctld.stop", value: port }) };
+      rig.daemons.push(daemon);
+      return daemon;
     },
     stationLink: (page) => page,
   };

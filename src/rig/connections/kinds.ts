@@ -4,8 +4,12 @@
 
 import { findPreset, type RigProtocol } from "../presets.js";
 import type { DirectSettings } from "../../store.js";
+import { openCatDirect } from "./cat-direct.js";
 import type { OpenConnection, OpenDirect } from "./connection.js";
+import { openHamlib } from "./hamlib.js";
 import { openIcomDirect } from "./icom-direct.js";
+import { openIcomLan } from "./icom-lan.js";
+import { openRigctldNet } from "./rigctld-net.js";
 
 function unavailable(name: string): OpenConnection & OpenDirect {
   return () => Promise.reject(new Error(`The ${name} connection is not available in this version`));
@@ -14,10 +18,10 @@ function unavailable(name: string): OpenConnection & OpenDirect {
 /** The built-in connection, by the protocol of the preset it names. */
 export const PROTOCOLS: Readonly<Record<RigProtocol, OpenDirect>> = Object.freeze({
   icom: openIcomDirect,
-  kenwood: unavailable("Kenwood"),
-  elecraft: unavailable("Elecraft"),
-  yaesu: unavailable("Yaesu"),
-  "yaesu-legacy": unavailable("Yaesu five-byte CAT"),
+  kenwood: openCatDirect("kenwood"),
+  elecraft: openCatDirect("elecraft"),
+  yaesu: openCatDirect("yaesu"),
+  "yaesu-legacy": openCatDirect("yaesu-legacy"),
 });
 
 /** The built-in connection: a preset's driver on a serial port or a tcp:// stream. */
@@ -31,10 +35,10 @@ const openDirect: OpenConnection = (attempt) => {
 /** The connection kinds by `backend`; any value not here is the built-in one. */
 export const BACKENDS: Readonly<Record<string, OpenConnection>> = Object.freeze({
   direct: openDirect,
-  hamlib: unavailable("Hamlib"),
-  "rigctld-net": unavailable("rigctld on network"),
+  hamlib: openHamlib,
+  "rigctld-net": openRigctldNet,
   flrig: unavailable("flrig"),
-  "icom-lan": unavailable("Icom LAN / WiFi"),
+  "icom-lan": openIcomLan,
 });
 
 /** The opening of the connection kind the settings name. */

@@ -1,6 +1,7 @@
 // Icom CI-V: the framer, the filter-width conversions, the scope-sweep parser
 // and the driver that reads and sets an Icom rig over any byte transport.
 
+import { Abilities } from "../abilities.js";
 import type {
   AnnounceListener,
   LossListener,
@@ -10,9 +11,10 @@ import type {
   ScopeLine,
   ScopeLineListener,
 } from "../driver.js";
+import { checkedHz, MAX_HZ } from "../frequency.js";
 import { Link, type ByteTransport, type Framer } from "../link.js";
 import type { RigMode } from "../modes.js";
-import { bcdLE, fromBcd, toBcd } from "./yaesu-legacy.js";
+import { bcdLE, fromBcd, toBcd } from "../bcd.js";
 
 // The scope and meter records are shared with the controller and the scope strip.
 export type { MeterReading, ScopeLine } from "../driver.js";
@@ -181,8 +183,9 @@ export class IcomScopeParser {
 
   private add(part: Uint8Array): void {
     if (this.sweep === null || part.length === 0) return;
-    // Frames may be views into the link's receive buffer, so keep a copy.
-    this.sweep.parts.push(part.slice());
+    // Frames may be views into a buffer the transport reuses, so keep a copy.
+    // (A Buffer's own slice would give another view.)
+    this.sweep.parts.push(new Uint8Array(part));
     this.sweep.size += part.length;
   }
 
@@ -239,11 +242,14 @@ export function wakeBurstSize(baudRate: unknown): number {
 }
 
 const REJECTED = "The rig rejected the command";
-/** The highest frequency that CI-V's five BCD bytes carry. */
-const MAX_HZ = 9_999_999_999;
+/** A frequency is five BCD bytes; older rigs send four. */
+const FREQUENCY_BYTES = 5;
 const DATA_MODES: Readonly<Record<string, RigMode>> = { USB: "PKTUSB", LSB: "PKTLSB", FM: "PKTFM" };
 const PLAIN_MODES: ReadonlySet<string> = new Set(["USB", "LSB", "FM"]);
 const PACKET_MODES: ReadonlySet<string> = new Set(["PKTUSB", "PKTLSB", "PKTFM"]);
+
+/** The reads a rig may lack. */
+type OptionalRead = "bandwidth" | "dataMode" | "ptt" | "meter";
 
 export interface IcomDriverOptions {
   /** The rig's CI-V address; its low 8 bits are used, and anything but a number gives 00. */
@@ -259,11 +265,8 @@ export class IcomDriver implements RigDriver {
   readonly canScope = true;
   opened = false;
   wantMeter = false;
-  /** Each optional read stops for good after its first failure. */
-  hasBandwidth = true;
-  hasDataMode = true;
-  hasPtt = true;
-  hasMeter = true;
+  /** The optional reads: each stops at the rig's first refusal or third timeout in a row. */
+  readonly abilities = new Abilities<OptionalRead>();
   /** The mode of the last reading or of the last mode set. */
   lastMode: string | null = null;
   private scopeParser: IcomScopeParser | null = null;
@@ -273,6 +276,22 @@ export class IcomDriver implements RigDriver {
     const { address } = options;
     this.address = typeof address === "number" && Number.isFinite(address) ? address & 0xff : 0;
     this.link = new Link(transport, civFramer);
+  }
+
+  get hasBandwidth(): boolean {
+    return this.abilities.has("bandwidth");
+  }
+
+  get hasDataMode(): boolean {
+    return this.abilities.has("dataMode");
+  }
+
+  get hasPtt(): boolean {
+    return this.abilities.has("ptt");
+  }
+
+  get hasMeter(): boolean {
+    return this.abilities.has("meter");
   }
 
   get caps(): RigCaps {
@@ -288,51 +307,36 @@ export class IcomDriver implements RigDriver {
   }
 
   async read(): Promise<RigReading> {
-    const hz = bcdLE(await this._ask([0x03], READ_MS));
+    const frequency = await this._ask([0x03], READ_MS);
+    const hz = frequency.length <= FREQUENCY_BYTES ? checkedHz(bcdLE(frequency)) : null;
     if (hz === null) throw new Error("The rig sent a frequency that cannot be read");
     const modeData = await this._ask([0x04], READ_MS);
     let mode: string | null = modeData.length > 0 ? (MODE_FROM_CODE[modeData[0]] ?? null) : null;
 
     if (this.hasDataMode && mode !== null && PLAIN_MODES.has(mode)) {
-      try {
-        const data = await this._ask([0x1a, 0x06], OPTIONAL_READ_MS);
-        if (data.length > 0 && data[0] !== 0x00) mode = DATA_MODES[mode];
-      } catch {
-        this.hasDataMode = false;
-      }
+      const data = await this._optional("dataMode", [0x1a, 0x06]);
+      if (data !== undefined && data.length > 0 && data[0] !== 0x00) mode = DATA_MODES[mode];
     }
     this.lastMode = mode;
 
     let bw: number | null = null;
     if (this.hasBandwidth && !(mode !== null && FIXED_FILTER_MODES.has(mode))) {
-      try {
-        const data = await this._ask([0x1a, 0x03], OPTIONAL_READ_MS);
-        const index = fromBcd(data.subarray(0, 1));
-        if (index !== null) bw = indexToHz(index, mode);
-      } catch {
-        this.hasBandwidth = false;
-      }
+      const data = await this._optional("bandwidth", [0x1a, 0x03]);
+      const index = data === undefined ? null : fromBcd(data.subarray(0, 1));
+      if (index !== null) bw = indexToHz(index, mode);
     }
 
     let ptt: boolean | null = null;
     if (this.hasPtt) {
-      try {
-        const data = await this._ask([0x1c, 0x00], OPTIONAL_READ_MS);
-        ptt = data[0] === 0x01;
-      } catch {
-        this.hasPtt = false;
-      }
+      const data = await this._optional("ptt", [0x1c, 0x00]);
+      if (data !== undefined) ptt = data[0] === 0x01;
     }
 
     const reading: RigReading = { hz, mode, bw, ptt };
     if (this.wantMeter && this.hasMeter) {
-      try {
-        const data = await this._ask([0x15, 0x02], OPTIONAL_READ_MS);
-        const raw = data.length >= 2 ? fromBcd(data.subarray(0, 2)) : null;
-        if (raw !== null) reading.smeter = raw;
-      } catch {
-        this.hasMeter = false;
-      }
+      const data = await this._optional("meter", [0x15, 0x02]);
+      const raw = data !== undefined && data.length >= 2 ? fromBcd(data.subarray(0, 2)) : null;
+      if (raw !== null) reading.smeter = raw;
     }
     return reading;
   }
@@ -448,6 +452,11 @@ export class IcomDriver implements RigDriver {
     const reply = await this.link.exchange(this._frame(command), { accept, timeoutMs });
     if (reply[2] === NG) throw new Error(REJECTED);
     return reply.subarray(2 + command.length);
+  }
+
+  /** An optional read: its data, or undefined when it failed (which the abilities note). */
+  private _optional(name: OptionalRead, command: readonly number[]): Promise<Buffer | undefined> {
+    return this.abilities.attempt(name, () => this._ask(command, OPTIONAL_READ_MS));
   }
 
   /** A set: the rig answers FB (accepted) or FA (refused). */

@@ -17,19 +17,23 @@
 // transmit state and an S-meter value, answers FB to accepted sets and FA to
 // refused commands, and can:
 //   - refuse chosen commands with FA (`refuse`), or not answer them at all (`ignore`);
+//   - answer chosen commands late (`delays`), as a busy bus or network does;
 //   - echo every byte it receives (`echo`, CI-V echo on);
 //   - send transceive broadcasts (to 00) when its knob is turned (`transceive`);
 //   - stay silent while switched off (`powered` false) and wake on 18 01 (`wakeOnPowerOn`);
 //   - answer only at one line speed, or lock onto the speed of the first FE
 //     burst after power on (`baud`), given the speed the other end uses (`lineSpeed`);
-//   - stream scope sweeps (27 00) once 27 10 01 and 27 11 01 have been set.
+//   - stream scope sweeps (27 00) once 27 10 01 and 27 11 01 have been set;
+//   - read and set the selected (00) and unselected (01) VFO's frequency (25) and
+//     mode with data mode and filter (26), as the IC-7300 family does.
 //
 // Commands are named by their command and sub-command bytes in upper-case hex
 // with a space: "03", "1A 06", "27 11".
 
-import { createServer, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { TransportEvents, type ByteTransport } from "../../../src/rig/link.js";
+import { SimLines, type PtyEnd } from "./lines.js";
+
+export { SimTransport, type PtyEnd } from "./lines.js";
 
 export const CONTROLLER = 0xe0;
 const FE = 0xfe;
@@ -38,7 +42,7 @@ const OK = 0xfb;
 const NG = 0xfa;
 
 /** Commands whose second byte is a sub-command. */
-const WITH_SUB = new Set([0x14, 0x15, 0x16, 0x18, 0x19, 0x1a, 0x1c, 0x21, 0x27]);
+const WITH_SUB = new Set([0x14, 0x15, 0x16, 0x18, 0x19, 0x1a, 0x1c, 0x21, 0x25, 0x26, 0x27]);
 
 /** Mode names and codes of commands 01, 04 and 06. */
 export const SIM_MODE_CODES: Readonly<Record<string, number>> = {
@@ -133,20 +137,9 @@ export interface IcomSimOptions {
   baud?: number | "auto";
   /** Milliseconds before each reply; 0 replies at once. */
   replyDelayMs?: number;
+  /** Milliseconds before the reply to one command, in place of `replyDelayMs`. */
+  delays?: Readonly<Record<string, number>>;
   scope?: Partial<IcomSimScope>;
-}
-
-/** The far end of a pty pair, as `createPty` gives it. */
-export interface PtyEnd {
-  readonly plugged: boolean;
-  write(bytes: Uint8Array): void;
-  onData(listener: (chunk: Buffer) => void): () => void;
-}
-
-/** One line the rig is attached to. */
-interface SimLine {
-  write(bytes: Buffer): void;
-  detach(): void;
 }
 
 /** One frame the rig received, whoever it was addressed to. */
@@ -212,51 +205,6 @@ const DEFAULT_SCOPE: IcomSimScope = {
   receiver: 0,
 };
 
-/**
- * A byte transport wired straight to a simulated rig, with no I/O in between,
- * for tests under fake timers: bytes cross in a microtask each way. It starts
- * open; `close` detaches it from the rig.
- */
-export class SimTransport extends TransportEvents implements ByteTransport {
-  isOpen = true;
-  private readonly toRig = new Set<(chunk: Buffer) => void>();
-  private readonly detach: () => void;
-
-  constructor(rig: IcomSim) {
-    super();
-    this.detach = rig.attachPty({
-      plugged: true,
-      write: (bytes) => {
-        const chunk = Buffer.from(bytes);
-        queueMicrotask(() => {
-          if (this.isOpen) this.emit("data", chunk);
-        });
-      },
-      onData: (listener) => {
-        this.toRig.add(listener);
-        return () => this.toRig.delete(listener);
-      },
-    });
-  }
-
-  async open(): Promise<void> {
-    this.isOpen = true;
-  }
-
-  write(bytes: Uint8Array): void {
-    if (!this.isOpen) throw new Error("Not connected");
-    const chunk = Buffer.from(bytes);
-    queueMicrotask(() => {
-      for (const listener of this.toRig) listener(chunk);
-    });
-  }
-
-  close(): void {
-    this.isOpen = false;
-    this.detach();
-  }
-}
-
 export class IcomSim {
   readonly address: number;
   readonly state: IcomSimState;
@@ -275,6 +223,10 @@ export class IcomSim {
   /** The speed the other end of the line uses now; set by the harness when it opens a port. */
   lineSpeed: number | undefined;
   replyDelayMs: number;
+  /** The VFO that is not selected, which 25 01 and 26 01 read and set. */
+  readonly unselected: Pick<IcomSimState, "hz" | "modeCode" | "data" | "filter">;
+  /** Reply delays of single commands; change freely. */
+  readonly delays: Map<string, number>;
   /** The scope display (27 10) and its CI-V output (27 11). */
   scopeDisplay = false;
   scopeOutput = false;
@@ -286,9 +238,7 @@ export class IcomSim {
   sweepCount = 0;
 
   private lockedSpeed: number | undefined;
-  private readonly lines = new Set<SimLine>();
-  private readonly ownStreams = new Set<Duplex>();
-  private readonly servers = new Set<Server>();
+  private readonly lines = new SimLines((chunk) => this.receive(chunk));
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private scopeTimer: ReturnType<typeof setInterval> | undefined;
   private parse = { preamble: 0, body: [] as number[], inFrame: false, feRun: 0 };
@@ -305,6 +255,7 @@ export class IcomSim {
       ptt: options.ptt ?? false,
       smeter: options.smeter ?? 120,
     };
+    this.unselected = { hz: this.state.hz, modeCode: this.state.modeCode, data: false, filter: 1 };
     this.scope = { ...DEFAULT_SCOPE, ...options.scope };
     this.refuse = new Set(options.refuse ?? []);
     this.ignore = new Set(options.ignore ?? []);
@@ -316,6 +267,7 @@ export class IcomSim {
     this.fourByteFrequency = options.fourByteFrequency ?? false;
     this.baud = options.baud;
     this.replyDelayMs = options.replyDelayMs ?? 0;
+    this.delays = new Map(Object.entries(options.delays ?? {}));
   }
 
   /** The mode name of the current mode code. */
@@ -327,25 +279,7 @@ export class IcomSim {
 
   /** Serves a duplex stream (a TCP socket, a serial port): reads requests from it, writes replies to it. */
   attach(stream: Duplex): () => void {
-    const onData = (chunk: Buffer) => this.receive(chunk);
-    const onGone = () => detach();
-    const line: SimLine = {
-      write: (bytes) => {
-        if (!stream.destroyed && stream.writable) stream.write(bytes);
-      },
-      detach: () => detach(),
-    };
-    const detach = () => {
-      stream.off("data", onData);
-      stream.off("close", onGone);
-      stream.off("error", onGone);
-      this.lines.delete(line);
-    };
-    stream.on("data", onData);
-    stream.on("close", onGone);
-    stream.on("error", onGone);
-    this.lines.add(line);
-    return detach;
+    return this.lines.attach(stream);
   }
 
   /**
@@ -353,36 +287,12 @@ export class IcomSim {
    * code under test opens `pty.path` as its serial port.
    */
   attachPty(pty: PtyEnd): () => void {
-    const line: SimLine = {
-      write: (bytes) => {
-        if (pty.plugged) pty.write(bytes);
-      },
-      detach: () => {
-        stop();
-        this.lines.delete(line);
-      },
-    };
-    const stop = pty.onData((chunk) => this.receive(chunk));
-    this.lines.add(line);
-    return line.detach;
+    return this.lines.attachPty(pty);
   }
 
   /** Listens on loopback; every connection is served. Gives the port. */
-  async listenTcp(): Promise<number> {
-    const server = createServer((socket: Socket) => {
-      socket.setNoDelay(true);
-      this.ownStreams.add(socket);
-      socket.on("close", () => this.ownStreams.delete(socket));
-      this.attach(socket);
-    });
-    this.servers.add(server);
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
-    const address = server.address();
-    if (address === null || typeof address === "string") throw new Error("no TCP port");
-    return address.port;
+  listenTcp(): Promise<number> {
+    return this.lines.listenTcp();
   }
 
   /** Stops streaming, closes the streams and servers it opened, and detaches from all. */
@@ -390,23 +300,7 @@ export class IcomSim {
     this.stopScopeTimer();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    for (const line of [...this.lines]) line.detach();
-    const closing: Promise<void>[] = [];
-    for (const s of this.ownStreams) {
-      closing.push(
-        new Promise<void>((resolve) => {
-          if (s.destroyed) return resolve();
-          s.once("close", () => resolve());
-          s.destroy();
-        }),
-      );
-    }
-    this.ownStreams.clear();
-    for (const server of this.servers) {
-      closing.push(new Promise<void>((resolve) => server.close(() => resolve())));
-    }
-    this.servers.clear();
-    await Promise.all(closing);
+    await this.lines.close();
   }
 
   // ---- what a person does ----
@@ -476,8 +370,7 @@ export class IcomSim {
 
   /** Writes bytes to every served stream, unchanged. */
   sendRaw(bytes: ArrayLike<number>): void {
-    const buf = Buffer.from(Array.from(bytes));
-    for (const line of this.lines) line.write(buf);
+    this.lines.write(bytes);
   }
 
   /** Sends a frame from this rig: FE FE to address body FD. */
@@ -614,9 +507,10 @@ export class IcomSim {
       return;
     }
     if (this.ignore.has(frame.key)) return;
-    if (this.refuse.has(frame.key)) return this.reply(from, [NG]);
+    const delayMs = this.delays.get(frame.key) ?? this.replyDelayMs;
+    if (this.refuse.has(frame.key)) return this.reply(from, [NG], delayMs);
     const answer = this.handle(frame.key, frame.data, keyBytes);
-    if (answer !== null) this.reply(from, answer);
+    if (answer !== null) this.reply(from, answer, delayMs);
   }
 
   private bootUp(): void {
@@ -632,13 +526,13 @@ export class IcomSim {
     this.timers.add(t);
   }
 
-  private reply(to: number, body: number[]): void {
+  private reply(to: number, body: number[], delayMs: number): void {
     const bytes = civFrame(to, this.address, body);
-    if (this.replyDelayMs <= 0) return this.sendRaw(bytes);
+    if (delayMs <= 0) return this.sendRaw(bytes);
     const t = setTimeout(() => {
       this.timers.delete(t);
       this.sendRaw(bytes);
-    }, this.replyDelayMs);
+    }, delayMs);
     this.timers.add(t);
   }
 
@@ -681,6 +575,12 @@ export class IcomSim {
         return ack(true);
       case "15 02":
         return [...keyBytes, ...bcd(s.smeter, 4)];
+      case "25 00":
+      case "25 01":
+        return this.vfoFrequency(keyBytes, data);
+      case "26 00":
+      case "26 01":
+        return this.vfoMode(keyBytes, data);
       case "18 00":
         this.powered = false;
         this.stopScopeTimer();
@@ -702,6 +602,34 @@ export class IcomSim {
       default:
         return ack(false);
     }
+  }
+
+  /** The VFO that 25 and 26 address: 00 the selected one (the panel's), 01 the other. */
+  private vfo(keyBytes: number[]): Pick<IcomSimState, "hz" | "modeCode" | "data" | "filter"> {
+    return keyBytes[1] === 0x00 ? this.state : this.unselected;
+  }
+
+  /** 25: the frequency of the selected or unselected VFO, as the IC-7300 family answers it. */
+  private vfoFrequency(keyBytes: number[], data: number[]): number[] {
+    const vfo = this.vfo(keyBytes);
+    if (data.length === 0) return [...keyBytes, ...bcdLittle(vfo.hz, 10)];
+    if (data.length !== 5) return [NG];
+    vfo.hz = readBcd([...data].reverse());
+    return [OK];
+  }
+
+  /** 26: mode, data mode and filter of the selected or unselected VFO. */
+  private vfoMode(keyBytes: number[], data: number[]): number[] {
+    const vfo = this.vfo(keyBytes);
+    if (data.length === 0) return [...keyBytes, vfo.modeCode, vfo.data ? 0x01 : 0x00, vfo.filter];
+    const [mode, dataMode = 0x00, filter = vfo.filter] = data;
+    if (!Object.values(SIM_MODE_CODES).includes(mode) || dataMode > 1 || filter < 1 || filter > 3) {
+      return [NG];
+    }
+    vfo.modeCode = mode;
+    vfo.data = dataMode === 0x01;
+    vfo.filter = filter;
+    return [OK];
   }
 
   /** Streams sweeps while the display and its output are on. */
