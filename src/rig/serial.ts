@@ -7,7 +7,7 @@
 // `udevadm`, and where that program is missing its spawn error escapes the
 // promise and ends the process.
 
-import { read } from "node:fs";
+import { read, writeSync } from "node:fs";
 import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -458,7 +458,7 @@ function readingHangUps(port: DescriptorPort): SerialPortHandle {
       emptied = result.bytesRead < length;
       return result;
     },
-    write: (buffer) => port.write(buffer),
+    write: (buffer) => writeDescriptor(port, buffer),
     set: (lines) => port.set(lines),
     close: () => port.close(),
   };
@@ -497,6 +497,26 @@ async function readDescriptor(
     if (bytesRead === 0) throw new Error("The serial port went away");
     return { bytesRead };
   }
+}
+
+/**
+ * One write to a port's descriptor. A request of a few bytes nearly always fits
+ * the system's output buffer, so it is written there at once, without a trip
+ * through the thread pool; whatever does not fit goes through the binding's own
+ * write, which waits until the descriptor takes more.
+ */
+async function writeDescriptor(port: DescriptorPort, buffer: Buffer): Promise<void> {
+  const fd = port.fd;
+  let rest = buffer;
+  if (fd !== null && buffer.length > 0) {
+    try {
+      rest = buffer.subarray(writeSync(fd, buffer));
+    } catch (error) {
+      if (!isNothingYet(error)) throw error;
+    }
+    if (rest.length === 0) return;
+  }
+  await port.write(rest);
 }
 
 /** Waits until the descriptor has something to read, or has been hung up. */
