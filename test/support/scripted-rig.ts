@@ -26,6 +26,7 @@ import type {
   RigCaps,
   RigDriver,
   RigReading,
+  ScopeLine,
   ScopeLineListener,
 } from "../../src/rig/driver.js";
 import { Link, TransportEvents, type ByteTransport } from "../../src/rig/link.js";
@@ -312,6 +313,11 @@ export class ScriptedDriver implements RigDriver {
     await wait(this.rig.setMs);
   }
 
+  /** Sends a whole sweep, as another driver's parser made it, to the stream when it is on. */
+  sendLine(line: ScopeLine): void {
+    this.scopeListener?.(line);
+  }
+
   /** Sends one sweep to the stream, when it is on. */
   sweep(levels: number[]): void {
     this.scopeListener?.({
@@ -545,6 +551,14 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
       const daemon = { port, baudRate, stop: () => rig.log({ op: "rigctld.stop", value: port }) };
       rig.daemons.push(daemon);
       return daemon;
+    },
+    // flrig is reached without a transport of its own; the stand-in names its address.
+    flrigDriver: (host, port) => {
+      const transport = new ScriptedTransport(rig, "tcp", null, `flrig ${host}:${port}`);
+      rig.transports.push(transport);
+      const driver = new ScriptedDriver(rig, transport, 0);
+      rig.drivers.push(driver);
+      return driver;
     },
     stationLink: (page) => page,
   };

@@ -1,19 +1,15 @@
 // Every kind of connection the controller can make, by the settings' `backend`,
-// and for the built-in connection by the chosen preset's protocol. A kind that
-// this version cannot make yet fails at once with a sentence naming it.
+// and for the built-in connection by the chosen preset's protocol.
 
 import { findPreset, type RigProtocol } from "../presets.js";
 import type { DirectSettings } from "../../store.js";
 import { openCatDirect } from "./cat-direct.js";
 import type { OpenConnection, OpenDirect } from "./connection.js";
+import { openFlrig } from "./flrig.js";
 import { openHamlib } from "./hamlib.js";
 import { openIcomDirect } from "./icom-direct.js";
 import { openIcomLan } from "./icom-lan.js";
 import { openRigctldNet } from "./rigctld-net.js";
-
-function unavailable(name: string): OpenConnection & OpenDirect {
-  return () => Promise.reject(new Error(`The ${name} connection is not available in this version`));
-}
 
 /** The built-in connection, by the protocol of the preset it names. */
 export const PROTOCOLS: Readonly<Record<RigProtocol, OpenDirect>> = Object.freeze({
@@ -37,7 +33,7 @@ export const BACKENDS: Readonly<Record<string, OpenConnection>> = Object.freeze(
   direct: openDirect,
   hamlib: openHamlib,
   "rigctld-net": openRigctldNet,
-  flrig: unavailable("flrig"),
+  flrig: openFlrig,
   "icom-lan": openIcomLan,
 });
 

@@ -343,6 +343,9 @@ async function loadHamlib(): Promise<void> {
   const load = ++hamlibLoads;
   hamlibHint.textContent = "Looking for Hamlib...";
   hamlibHint.classList.remove("failed");
+  // Until the answer comes, no model of another program can be chosen.
+  hamlibModels = [];
+  fillModels();
   let info;
   try {
     info = await bridge().hamlibInfo(settings.hamlib.rigctldPath || undefined);
@@ -434,6 +437,13 @@ async function pressPower(): Promise<void> {
   await attempt((rig) => (connected ? rig.powerOff() : rig.powerOn()));
 }
 
+/** Shows or hides the rig scope strip, then draws the status that follows. */
+async function pressScope(): Promise<void> {
+  await attempt((rig) => rig.toggleScope());
+  const status = await attempt((rig) => rig.status());
+  if (status) renderStatus(status);
+}
+
 // Settings changed elsewhere: the Rig menu, or a speed found by connect.
 
 function takeSettings(next: PanelSettings): void {
@@ -500,16 +510,14 @@ async function start(): Promise<void> {
   bindFields();
 
   wirePassword();
-  for (const port of portLists) {
-    fillPortList(port);
-    wirePortList(port);
-  }
+  for (const port of portLists) wirePortList(port);
   for (const button of document.querySelectorAll<HTMLButtonElement>("button[data-refresh]")) {
     button.addEventListener("click", () => void refreshPorts());
   }
   wireHamlib();
   connectButton.addEventListener("click", () => void pressConnect());
   powerButton.addEventListener("click", () => void pressPower());
+  byId("scope").addEventListener("click", () => void pressScope());
 
   showBlock(settings.backend);
   redraw();
@@ -517,13 +525,13 @@ async function start(): Promise<void> {
   fillTargets([]);
   void Promise.all([refreshPorts(), refreshTargets()]).then(markTarget);
 
+  window.addEventListener("focus", () => void refreshTargets());
+  window.addEventListener("pagehide", () => void flush());
+
   rig.onStatus(renderStatus);
   rig.onSettings(takeSettings);
   const status = await attempt((bridged) => bridged.status());
   if (status) renderStatus(status);
-
-  window.addEventListener("focus", () => void refreshTargets());
-  window.addEventListener("pagehide", () => void flush());
 }
 
 start().catch(showError);
