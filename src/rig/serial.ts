@@ -7,10 +7,9 @@
 // `udevadm`, and where that program is missing its spawn error escapes the
 // promise and ends the process.
 
-import { read, writeSync } from "node:fs";
+import { readSync, writeSync } from "node:fs";
 import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { promisify } from "node:util";
 import { SerialPort } from "serialport";
 import { TransportEvents, asError, type ByteTransport } from "./link.js";
 
@@ -464,12 +463,12 @@ function readingHangUps(port: DescriptorPort): SerialPortHandle {
   };
 }
 
-const readFd = promisify(read);
-
 /**
  * One read of a port's descriptor: waits until there are bytes and takes them.
  *
- * The descriptor is non-blocking, so "nothing yet" is EAGAIN. A read of 0 bytes is
+ * The descriptor is non-blocking, so "nothing yet" is EAGAIN, and a read takes
+ * what is there at once: it is made here, without a trip through the thread
+ * pool, and the wait is the poller's. A read of 0 bytes is
  * the end of the line: the terminal was hung up (USB adapter pulled, the other end
  * of a pty gone) and will answer 0 to every read from now on. serialport's own
  * reader reads again at once on 0, for ever, keeping a thread busy and the loss
@@ -488,7 +487,7 @@ async function readDescriptor(
     if (fd === null) throw new Error("Serial port is not open");
     let bytesRead: number;
     try {
-      ({ bytesRead } = await readFd(fd, buffer, offset, length, null));
+      bytesRead = readSync(fd, buffer, offset, length, null);
     } catch (error) {
       if (!isNothingYet(error)) throw error;
       await readable(port);
