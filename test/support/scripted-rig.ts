@@ -32,8 +32,9 @@ import {
   RigController,
   type ControllerSettings,
   type RigFactory,
+  type SpeedFound,
 } from "../../src/rig/controller.js";
-import type { RigStatus } from "../../src/rig/rig-status.js";
+import type { RigState, RigStatus } from "../../src/rig/rig-status.js";
 import type { ReceiverLink, ReceiverPage, SyncTarget } from "../../src/rig/sync.js";
 import type { ReceiverReading } from "../../src/rig/station.js";
 import { RIG_DEFAULTS } from "../../src/store.js";
@@ -121,6 +122,10 @@ export class ScriptedRig {
   lockedSpeed: number | null = null;
   /** Answers nothing at all. */
   silent = false;
+  /** Switched off at its front panel: it hears only the power-on command. */
+  off = false;
+  /** Time from the power-on command until the rig answers; null: it never does. */
+  bootMs: number | null = 8000;
   /** Modes the rig does not have: a write of one is taken without effect. */
   readonly lacksModes = new Set<string>();
   /** Set operations the rig rejects. */
@@ -137,6 +142,8 @@ export class ScriptedRig {
   /** scopeOff never completes. */
   scopeOffHangs = false;
   readonly calls: Call[] = [];
+  /** When each of `calls` was made, on the (faked) monotonic clock. */
+  readonly times: number[] = [];
   readonly transports: ScriptedTransport[] = [];
   readonly drivers: ScriptedDriver[] = [];
   /** A shared log across rig and pages, for the order of a teardown. */
@@ -155,6 +162,7 @@ export class ScriptedRig {
   }
 
   log(call: Call): void {
+    this.times.push(performance.now());
     this.calls.push(call);
     this.journal.push(call);
   }
@@ -164,6 +172,11 @@ export class ScriptedRig {
     Object.assign(this, change);
   }
 
+  /** When each call of one operation was made. */
+  timesOf(op: string): number[] {
+    return this.times.filter((_, i) => this.calls[i].op === op);
+  }
+
   /** Calls of one operation, values only. */
   values(op: string): unknown[] {
     return this.calls.filter((c) => c.op === op).map((c) => c.value);
@@ -171,7 +184,7 @@ export class ScriptedRig {
 
   /** Whether the rig hears a transport at its line speed. */
   hears(transport: ScriptedTransport): boolean {
-    if (this.silent) return false;
+    if (this.silent || this.off) return false;
     if (transport.kind === "tcp" || transport.baudRate === null) return true;
     if (this.auto) return this.lockedSpeed === transport.baudRate;
     return this.speeds === null || this.speeds.includes(transport.baudRate);
@@ -179,6 +192,14 @@ export class ScriptedRig {
 
   wake(baud: number): void {
     if (this.auto && this.lockedSpeed === null) this.lockedSpeed = baud;
+  }
+
+  /** The power-on command reached the rig: it boots, and on Auto settles on the command's speed. */
+  switchOn(baud: number): void {
+    if (!this.off) return;
+    this.lockedSpeed = null;
+    this.wake(baud);
+    if (this.bootMs !== null) setTimeout(() => (this.off = false), this.bootMs);
   }
 
   reading(wantMeter: boolean): RigReading {
@@ -257,6 +278,24 @@ export class ScriptedDriver implements RigDriver {
     if (this.link.closed) throw new Error("Connection closed");
     this.rig.wake(baud);
     await wait(50);
+  }
+
+  async powerOn(baud: number): Promise<void> {
+    this.rig.log({ op: "powerOn", value: baud });
+    if (this.link.closed) throw new Error("Connection closed");
+    await wait(50);
+    this.rig.switchOn(baud);
+  }
+
+  async powerOff(): Promise<void> {
+    this.rig.log({ op: "powerOff" });
+    if (this.link.closed) throw new Error("Connection closed");
+    if (!this.rig.hears(this.transport)) {
+      await wait(this.rig.answerMs);
+      throw new Error("The rig did not answer");
+    }
+    await wait(this.rig.setMs);
+    this.rig.off = true;
   }
 
   private async set(
@@ -607,4 +646,42 @@ export function lastStatus(h: SyncHarness): RigStatus {
   const status = h.statuses.at(-1);
   if (!status) throw new Error("no status yet");
   return status;
+}
+
+// ---- a controller over a scripted rig, not yet connected ----
+
+export interface Bench {
+  rig: ScriptedRig;
+  settings: ControllerSettings;
+  controller: RigController<ScriptedPage>;
+  page: ScriptedPage;
+  target: ScriptedPage | null;
+  statuses: RigStatus[];
+  states: RigState[];
+  found: SpeedFound[];
+}
+
+/** A disconnected controller over a scripted rig, recording its notifications. */
+export function bench(patch: SectionPatch = {}, rigOptions: ScriptedRigOptions = {}): Bench {
+  const rig = new ScriptedRig(rigOptions);
+  const page = new ScriptedPage({}, rig.journal);
+  const b: Bench = {
+    rig,
+    page,
+    target: null,
+    settings: rigSettings(patch),
+    statuses: [],
+    states: [],
+    found: [],
+    controller: null as unknown as RigController<ScriptedPage>,
+  };
+  b.controller = new RigController<ScriptedPage>(
+    () => b.settings,
+    () => b.target?.target() ?? null,
+    scriptedFactory(rig),
+  );
+  b.controller.on("status", (s) => b.statuses.push(s));
+  b.controller.on("state", (s) => b.states.push(s));
+  b.controller.on("speedFound", (f) => b.found.push(f));
+  return b;
 }

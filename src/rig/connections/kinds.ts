@@ -1,45 +1,114 @@
 // Every kind of connection the controller can make, by the settings' `backend`,
-// and for the built-in connection by the chosen preset's protocol. A kind that
-// this version cannot make yet fails at once with a sentence naming it.
+// and for the built-in connection by the chosen preset's protocol: how each
+// opens, how it sends the power-on command, and whether it can switch the rig
+// on at all. A kind that this version cannot make yet fails at once with a
+// sentence naming it, and offers no power control.
 
 import { findPreset, type RigProtocol } from "../presets.js";
 import type { DirectSettings } from "../../store.js";
-import type { OpenConnection, OpenDirect } from "./connection.js";
-import { openIcomDirect } from "./icom-direct.js";
+import type {
+  ConnectionAttempt,
+  ControllerSettings,
+  DirectRig,
+  OpenConnection,
+  OpenDirect,
+} from "./connection.js";
+import { directAddress, openIcomDirect } from "./icom-direct.js";
 import { openIcomLan } from "./icom-lan.js";
+import {
+  powerOnDirect,
+  powerOnIcomLan,
+  refusePowerOn,
+  type PowerOnConnection,
+  type PowerOnDirect,
+} from "./power-on.js";
 
-function unavailable(name: string): OpenConnection & OpenDirect {
-  return () => Promise.reject(new Error(`The ${name} connection is not available in this version`));
+/** One kind of connection. */
+export interface ConnectionKind {
+  open: OpenConnection;
+  powerOn: PowerOnConnection;
+  /** Whether the rig can be switched on over this connection with these settings. */
+  canPowerOn(settings: ControllerSettings): boolean;
+}
+
+/** The built-in connection for the presets of one protocol. */
+export interface DirectKind {
+  open: OpenDirect;
+  powerOn: PowerOnDirect;
+  canPowerOn: boolean;
+}
+
+function notAvailable(name: string): () => Promise<never> {
+  return refusePowerOn(`The ${name} connection is not available in this version`);
+}
+
+function unavailable(name: string): ConnectionKind {
+  const refuse = notAvailable(name);
+  return { open: refuse, powerOn: refuse, canPowerOn: () => false };
+}
+
+function unavailableDirect(name: string): DirectKind {
+  const refuse = notAvailable(name);
+  return { open: refuse, powerOn: refuse, canPowerOn: false };
 }
 
 /** The built-in connection, by the protocol of the preset it names. */
-export const PROTOCOLS: Readonly<Record<RigProtocol, OpenDirect>> = Object.freeze({
-  icom: openIcomDirect,
-  kenwood: unavailable("Kenwood"),
-  elecraft: unavailable("Elecraft"),
-  yaesu: unavailable("Yaesu"),
-  "yaesu-legacy": unavailable("Yaesu five-byte CAT"),
+export const PROTOCOLS: Readonly<Record<RigProtocol, DirectKind>> = Object.freeze({
+  icom: {
+    open: openIcomDirect,
+    powerOn: powerOnDirect(
+      (attempt, transport, { section, preset }) =>
+        attempt.factory.icomDriver(transport, directAddress(section, preset)),
+      true,
+    ),
+    canPowerOn: true,
+  },
+  kenwood: unavailableDirect("Kenwood"),
+  elecraft: {
+    ...unavailableDirect("Elecraft"),
+    powerOn: refusePowerOn(
+      "Elecraft rigs switch on only through their POWER ON line, not over CAT",
+    ),
+  },
+  yaesu: unavailableDirect("Yaesu"),
+  "yaesu-legacy": unavailableDirect("Yaesu five-byte CAT"),
 });
 
-/** The built-in connection: a preset's driver on a serial port or a tcp:// stream. */
-const openDirect: OpenConnection = (attempt) => {
+/** The built-in rig the settings name, or a failure with "Choose a rig first". */
+function directRig(attempt: ConnectionAttempt): DirectRig {
   const section = attempt.settings.direct ?? ({} as DirectSettings);
   const preset = findPreset(section.preset);
-  if (!preset) return Promise.reject(new Error("Choose a rig first"));
-  return PROTOCOLS[preset.protocol](attempt, { section, preset });
+  if (!preset) throw new Error("Choose a rig first");
+  return { section, preset };
+}
+
+/** The built-in connection: a preset's driver on a serial port or a tcp:// stream. */
+const direct: ConnectionKind = {
+  open: async (attempt) => {
+    const rig = directRig(attempt);
+    return PROTOCOLS[rig.preset.protocol].open(attempt, rig);
+  },
+  powerOn: async (attempt) => {
+    const rig = directRig(attempt);
+    return PROTOCOLS[rig.preset.protocol].powerOn(attempt, rig);
+  },
+  canPowerOn: (settings) => {
+    const preset = findPreset(settings.direct?.preset);
+    return preset !== null && PROTOCOLS[preset.protocol].canPowerOn;
+  },
 };
 
 /** The connection kinds by `backend`; any value not here is the built-in one. */
-export const BACKENDS: Readonly<Record<string, OpenConnection>> = Object.freeze({
-  direct: openDirect,
+export const BACKENDS: Readonly<Record<string, ConnectionKind>> = Object.freeze({
+  direct,
   hamlib: unavailable("Hamlib"),
   "rigctld-net": unavailable("rigctld on network"),
-  flrig: unavailable("flrig"),
-  "icom-lan": openIcomLan,
+  flrig: { ...unavailable("flrig"), powerOn: refusePowerOn("flrig cannot switch the rig on") },
+  "icom-lan": { open: openIcomLan, powerOn: powerOnIcomLan, canPowerOn: () => true },
 });
 
-/** The opening of the connection kind the settings name. */
-export function connectionFor(backend: unknown): OpenConnection {
+/** The connection kind the settings name. */
+export function connectionFor(backend: unknown): ConnectionKind {
   const name = String(backend ?? "direct");
   return Object.hasOwn(BACKENDS, name) ? BACKENDS[name] : BACKENDS.direct;
 }
