@@ -4,10 +4,16 @@
 
 import type { ControllerSettings } from "../src/rig/controller.js";
 import { look, type PlaywrightRunner } from "../test/support/page-runner.js";
-import type { IcomSim } from "../test/support/sim/icom.js";
 
 export const CHANGES = 60;
 export const POLLS = [100, 300];
+
+/** A rig whose knob the benchmark turns: the simulated Icom, or a rigctld's dummy rig. */
+export interface TurnableRig {
+  readonly state: { readonly hz: number };
+  /** Turns the rig to `hz`; may complete later. */
+  knob(change: { hz: number }): unknown;
+}
 
 export interface LatencyResult {
   pollMs: number;
@@ -48,7 +54,7 @@ export async function noteTunings(runner: PlaywrightRunner): Promise<void> {
 /** Measures the latency at each pollMs of `POLLS` and prints a line for each. */
 export async function measureLatency(
   settings: ControllerSettings,
-  sim: IcomSim,
+  sim: TurnableRig,
   runner: PlaywrightRunner,
 ): Promise<LatencyResult[]> {
   const next = random(4242);
@@ -62,7 +68,7 @@ export async function measureLatency(
       await sleep(next() * 1.5 * pollMs + 20);
       hz += 1000;
       const changed = Date.now();
-      sim.knob({ hz });
+      await sim.knob({ hz });
       const deadline = changed + 10 * pollMs + 1000;
       let tuned: number | undefined;
       while (tuned === undefined) {

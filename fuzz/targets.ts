@@ -5,6 +5,7 @@ import type { FuzzTarget } from "./target.js";
 import { normaliseUrlTarget, parseAddressTarget } from "./targets/addresses.js";
 import { bcdTarget } from "./targets/bcd.js";
 import { civFramerTarget, terminatedFramerTarget } from "./targets/framers.js";
+import { extraArgsTarget, hamlibRepliesTarget, modelListTarget } from "./targets/hamlib.js";
 import { icomNetTarget } from "./targets/icom-net.js";
 import { icomRepliesTarget } from "./targets/icom-replies.js";
 import { modesTarget } from "./targets/modes.js";
@@ -22,4 +23,7 @@ export const TARGETS: readonly FuzzTarget[] = [
   parseAddressTarget,
   settingsFileTarget,
   icomNetTarget,
+  modelListTarget,
+  hamlibRepliesTarget,
+  extraArgsTarget,
 ];

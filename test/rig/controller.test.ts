@@ -227,14 +227,9 @@ describe("choosing the connection", () => {
       message: "The Yaesu five-byte CAT connection is not available in this version",
     },
     {
-      name: "Hamlib",
+      name: "Hamlib without a rig model",
       patch: { backend: "hamlib" as const },
-      message: "The Hamlib connection is not available in this version",
-    },
-    {
-      name: "rigctld on the network",
-      patch: { backend: "rigctld-net" as const },
-      message: "The rigctld on network connection is not available in this version",
+      message: "Choose a rig model first",
     },
     {
       name: "flrig",

@@ -4,16 +4,26 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   candidates,
+  currentPlaces,
+  devicePath,
+  exitReason,
   listModels,
   locate,
   missingMessage,
   parseModelList,
+  rigctldArgs,
+  splitArgs,
+  start,
   type ProgramPlaces,
+  type RigctldHandle,
 } from "../../src/rig/rigctld.js";
 import { requireProgram } from "../support/programs.js";
+import { askRigctld } from "../support/rigctld-client.js";
 
 const folders: string[] = [];
+const handles: RigctldHandle[] = [];
 afterEach(() => {
+  for (const handle of handles.splice(0)) handle.stop();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -31,7 +41,15 @@ function writeProgram(path: string, text: string, executable = true): string {
 }
 
 function places(patch: Partial<ProgramPlaces>): ProgramPlaces {
-  return { platform: "linux", path: "", delimiter: ":", appDir: "/opt/app", arch: "x64", ...patch };
+  return {
+    platform: "linux",
+    path: "",
+    delimiter: ":",
+    appDir: "/opt/app",
+    arch: "x64",
+    extraDirs: currentPlaces().extraDirs,
+    ...patch,
+  };
 }
 
 const HEADER =
@@ -271,3 +289,185 @@ describe("missingMessage", () => {
     expect(missingMessage(platform)).toBe(message);
   });
 });
+
+describe("rigctldArgs", () => {
+  const serial = { model: 3073, portName: "ttyUSB0", baudRate: 115200, civAddress: "94" };
+  const listen = ["-m", "3073", "-T", "127.0.0.1", "-t", "4600"];
+
+  it("gives the arguments of a serial Icom rig, listening on loopback only", () => {
+    expect(rigctldArgs({ ...serial, dtr: false, rts: false, stopBits: 0 }, 4600, "linux")).toEqual([
+      ...listen,
+      ...["-r", "/dev/ttyUSB0", "-s", "115200", "-c", "0x94", "-C", "dtr_state=OFF,rts_state=OFF"],
+      "-vv",
+    ]);
+  });
+
+  it.each([
+    { name: "CI-V 94", patch: { civAddress: "94" }, has: ["-c", "0x94"] },
+    { name: "CI-V 0x94", patch: { civAddress: "0x94" }, has: ["-c", "0x94"] },
+    { name: "CI-V A4", patch: { civAddress: "A4" }, has: ["-c", "0xa4"] },
+    { name: "CI-V empty", patch: { civAddress: "" }, lacks: "-c" },
+    { name: "CI-V not hexadecimal", patch: { civAddress: "x94" }, lacks: "-c" },
+    { name: "stop bits 0", patch: { stopBits: 0 }, has: ["-C", "dtr_state=OFF,rts_state=OFF"] },
+    {
+      name: "stop bits 2",
+      patch: { stopBits: 2 },
+      has: ["-C", "dtr_state=OFF,rts_state=OFF,stop_bits=2"],
+    },
+    {
+      name: "stop bits 1",
+      patch: { stopBits: 1 },
+      has: ["-C", "dtr_state=OFF,rts_state=OFF,stop_bits=1"],
+    },
+    {
+      name: "DTR and RTS on",
+      patch: { dtr: true, rts: true },
+      has: ["-C", "dtr_state=ON,rts_state=ON"],
+    },
+    { name: "speed 0", patch: { baudRate: 0 }, lacks: "-s" },
+    {
+      name: "a networked rig",
+      patch: { portName: "192.168.1.30:4992" },
+      has: ["-r", "192.168.1.30:4992"],
+      lacks: "-C",
+    },
+    {
+      name: "a tcp rig",
+      patch: { portName: "TCP:10.0.0.2:4532" },
+      has: ["-r", "TCP:10.0.0.2:4532"],
+      lacks: "-C",
+    },
+    { name: "no port", patch: { portName: "" }, lacks: "-r" },
+    { name: "no port", patch: { portName: "  " }, lacks: "-C" },
+    {
+      name: "Windows",
+      patch: { portName: "ttyUSB0" },
+      platform: "win32" as const,
+      has: ["-r", "ttyUSB0"],
+    },
+    {
+      name: "a device path",
+      patch: { portName: "/dev/serial/by-id/usb-x" },
+      has: ["-r", "/dev/serial/by-id/usb-x"],
+    },
+  ])("$name", ({ patch, platform, has, lacks }) => {
+    const args = rigctldArgs({ ...serial, ...patch }, 4600, platform ?? "linux");
+    expect(args.slice(0, 6)).toEqual(listen);
+    if (has) expect(args.join(" ")).toContain(has.join(" "));
+    if (lacks) expect(args).not.toContain(lacks);
+  });
+
+  it("puts the words of the extra options last, each one argument and none a shell command", () => {
+    const args = rigctldArgs(
+      { model: 1, extraArgs: `--set-conf=post_write_delay=10 "; rm -rf ~" $(x)` },
+      4600,
+    );
+    expect(args.slice(-3)).toEqual(["--set-conf=post_write_delay=10", "; rm -rf ~", "$(x)"]);
+  });
+});
+
+describe("the settings rigctld reads", () => {
+  it.each([
+    { value: "ttyUSB0", linux: "/dev/ttyUSB0", win32: "ttyUSB0" },
+    { value: "  ttyACM1 ", linux: "/dev/ttyACM1", win32: "ttyACM1" },
+    { value: "COM3", linux: "/dev/COM3", win32: "COM3" },
+    { value: "/dev/ttyS0", linux: "/dev/ttyS0", win32: "/dev/ttyS0" },
+    { value: "udp:rig.local:50001", linux: "udp:rig.local:50001", win32: "udp:rig.local:50001" },
+    { value: "192.168.1.30", linux: "192.168.1.30", win32: "192.168.1.30" },
+    { value: "", linux: "", win32: "" },
+  ])("devicePath of $value", ({ value, linux, win32 }) => {
+    expect(devicePath(value, "linux")).toBe(linux);
+    expect(devicePath(value, "win32")).toBe(win32);
+  });
+
+  it.each([
+    { text: "--set-conf=post_write_delay=10", words: ["--set-conf=post_write_delay=10"] },
+    { text: 'a "b c" d', words: ["a", "b c", "d"] },
+    { text: "''", words: [""] },
+    { text: 'a"b c"d', words: ["ab cd"] },
+    { text: `-C 'x="1 2"'`, words: ["-C", 'x="1 2"'] },
+    { text: 'a "b c', words: ["a", "b c"] },
+    { text: "  a\tb\n ", words: ["a", "b"] },
+    { text: "", words: [] },
+    { text: "a\\ b", words: ["a\\", "b"] },
+  ])("splitArgs of $text", ({ text, words }) => {
+    expect(splitArgs(text)).toEqual(words);
+  });
+
+  it.each([
+    { stderr: "one\ntwo\n\n three \r\nfour\nfive\n", code: 1, reason: "three - four - five" },
+    { stderr: "Unknown rig\n", code: 2, reason: "Unknown rig" },
+    { stderr: " \n", code: 3, reason: "exit code 3" },
+    { stderr: "", code: null, reason: "exit code -1" },
+  ])("exitReason of $stderr", ({ stderr, code, reason }) => {
+    expect(exitReason(stderr, code)).toBe(reason);
+  });
+});
+
+function exited(handle: RigctldHandle): Promise<void> {
+  const { child } = handle;
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+describe("start", () => {
+  it("starts the real rigctld on a free loopback port and answers once it listens", async () => {
+    const binary = requireProgram("rigctld", "libhamlib-utils");
+    const handle = await start({ model: 1, baudRate: 0, rigctldPath: binary });
+    handles.push(handle);
+    expect(handle.binary).toBe(binary);
+    expect(await askRigctld(handle.port, "f")).toEqual(["145000000"]);
+    handle.stop();
+    await exited(handle);
+    expect(() => handle.stop()).not.toThrow();
+  });
+
+  it("reports the last lines of a real rigctld that exits: a model number it does not know", async () => {
+    requireProgram("rigctld", "libhamlib-utils");
+    await expect(start({ model: 999999 })).rejects.toThrow(
+      "rigctld stopped: Unknown rig num 999999, or initialization error. - Please check with --list option.",
+    );
+  });
+
+  it("reports the last three of five error lines of a program that exits at once", async () => {
+    const program = writeProgram(
+      join(freshFolder(), "rigctld"),
+      '#!/bin/sh\nfor n in 1 2 3 4 5; do echo "line $n" >&2; done\nexit 1\n',
+    );
+    await expect(start({ model: 1, rigctldPath: program })).rejects.toThrow(
+      "rigctld stopped: line 3 - line 4 - line 5",
+    );
+  });
+
+  it("ends a program that does not listen before the deadline", async () => {
+    const folder = freshFolder();
+    const pidFile = join(folder, "pid");
+    const program = writeProgram(
+      join(folder, "rigctld"),
+      `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 30\n`,
+    );
+    const began = Date.now();
+    await expect(start({ model: 1, rigctldPath: program }, 600)).rejects.toThrow(
+      "rigctld did not start listening",
+    );
+    expect(Date.now() - began).toBeLessThan(2000);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await expect.poll(() => isRunning(pid)).toBe(false);
+  });
+
+  it("fails with the system's missing message when no rigctld is found", async () => {
+    const nowhere = places({ path: freshFolder(), extraDirs: [] });
+    await expect(
+      start({ model: 1, rigctldPath: "/nonexistent/rigctld" }, 1000, nowhere),
+    ).rejects.toThrow("Hamlib is not installed - run: sudo apt install libhamlib-utils");
+  });
+});
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -89,6 +89,8 @@ export function rigBench(setup: BenchSetup = {}): RigBench {
     tcpTransport: scripted.tcpTransport,
     icomNetTransport: scripted.icomNetTransport,
     icomDriver: scripted.icomDriver,
+    hamlibDriver: scripted.hamlibDriver,
+    startRigctld: scripted.startRigctld,
     stationLink: (page) => receivers.get(page) ?? new ScriptedPage({}, rig.journal),
   };
   const integration = new AppRigIntegration(platform, store, { ...setup.options, factory });

@@ -139,6 +139,10 @@ export class ScriptedRig {
   applyMs = 0;
   /** A transport open fails with this. */
   openError: string | null = null;
+  /** Starting rigctld fails with this. */
+  rigctldError: string | null = null;
+  /** The rigctlds started, each with the line speed it was given (null: the settings' own). */
+  readonly daemons: { port: number; baudRate: number | null; stop(): void }[] = [];
   /** scopeOff never completes. */
   scopeOffHangs = false;
   readonly calls: Call[] = [];
@@ -524,7 +528,11 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
       return transport;
     },
     tcpTransport: (host, port) => {
-      const transport = new ScriptedTransport(rig, "tcp", null, `${host}:${port}`);
+      // A started rigctld carries the rig's serial line at the speed it was started with.
+      const daemon = rig.daemons.find((d) => d.port === port);
+      const transport = daemon
+        ? new ScriptedTransport(rig, "serial", daemon.baudRate, `rigctld:${port}`)
+        : new ScriptedTransport(rig, "tcp", null, `${host}:${port}`);
       rig.transports.push(transport);
       return transport;
     },
@@ -537,6 +545,21 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
       const driver = new ScriptedDriver(rig, transport as ScriptedTransport, address);
       rig.drivers.push(driver);
       return driver;
+    },
+    hamlibDriver: (transport) => {
+      const driver = new ScriptedDriver(rig, transport as ScriptedTransport, 0);
+      rig.drivers.push(driver);
+      return driver;
+    },
+    startRigctld: async (section, timeoutMs) => {
+      const baudRate = section.baudRate ?? null;
+      rig.log({ op: "rigctld.start", value: { baudRate, timeoutMs } });
+      await wait(rig.openMs);
+      if (rig.rigctldError) throw new Error(rig.rigctldError);
+      const port = 40000 + rig.daemons.length;
+      const daemon = { port, baudRate, stop: () => rig.log({ op: "rigctld.stop", value: port }) };
+      rig.daemons.push(daemon);
+      return daemon;
     },
     stationLink: (page) => page,
   };

@@ -10,7 +10,7 @@ import type { IcomNetOptions, RadioInfo } from "../icom-net.js";
 import type { ByteTransport } from "../link.js";
 import type { RigPreset } from "../presets.js";
 import type { RigDaemon } from "../rigctld.js";
-import type { DirectSettings, RigSettings } from "../../store.js";
+import type { DirectSettings, HamlibSettings, RigSettings } from "../../store.js";
 
 /** The rig settings as the controller gets them: the Icom network password in clear. */
 export type ControllerSettings = RigSettings & {
@@ -35,6 +35,10 @@ export interface ConnectionFactory {
   /** An Icom rig's network remote. */
   icomNetTransport(options: IcomNetOptions): NetworkRadioTransport;
   icomDriver(transport: ByteTransport, address: number): RigDriver;
+  /** A rigctld client over a transport to rigctld. */
+  hamlibDriver(transport: ByteTransport): RigDriver;
+  /** Starts rigctld for the section; completes once it listens, within `timeoutMs`. */
+  startRigctld(section: HamlibSettings, timeoutMs: number): Promise<RigDaemon>;
 }
 
 /** A transport to a networked radio, which names itself once open. */

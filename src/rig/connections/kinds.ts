@@ -13,15 +13,19 @@ import type {
   OpenConnection,
   OpenDirect,
 } from "./connection.js";
+import { openHamlib } from "./hamlib.js";
 import { directAddress, openIcomDirect } from "./icom-direct.js";
 import { openIcomLan } from "./icom-lan.js";
 import {
   powerOnDirect,
+  powerOnHamlib,
   powerOnIcomLan,
+  powerOnRigctldNet,
   refusePowerOn,
   type PowerOnConnection,
   type PowerOnDirect,
 } from "./power-on.js";
+import { openRigctldNet } from "./rigctld-net.js";
 
 /** One kind of connection. */
 export interface ConnectionKind {
@@ -101,8 +105,8 @@ const direct: ConnectionKind = {
 /** The connection kinds by `backend`; any value not here is the built-in one. */
 export const BACKENDS: Readonly<Record<string, ConnectionKind>> = Object.freeze({
   direct,
-  hamlib: unavailable("Hamlib"),
-  "rigctld-net": unavailable("rigctld on network"),
+  hamlib: { open: openHamlib, powerOn: powerOnHamlib, canPowerOn: () => true },
+  "rigctld-net": { open: openRigctldNet, powerOn: powerOnRigctldNet, canPowerOn: () => true },
   flrig: { ...unavailable("flrig"), powerOn: refusePowerOn("flrig cannot switch the rig on") },
   "icom-lan": { open: openIcomLan, powerOn: powerOnIcomLan, canPowerOn: () => true },
 });

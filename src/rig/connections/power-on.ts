@@ -5,10 +5,14 @@
 
 import type { RigDriver } from "../driver.js";
 import { asError, type ByteTransport } from "../link.js";
-import { closeQuietly, type ConnectionAttempt, type DirectRig } from "./connection.js";
+import { closeQuietly, stopQuietly, type ConnectionAttempt, type DirectRig } from "./connection.js";
 import { isTcpPortName, openDirectTransport } from "./direct-transport.js";
 import { configuredSpeed } from "./icom-direct.js";
 import { lanAddress, openLanTransport } from "./icom-lan.js";
+import { hamlibSpeeds } from "./hamlib.js";
+import { netAddress, rigctldDriver } from "./rigctld-net.js";
+import { RIGCTLD_HOST, START_MS } from "../rigctld.js";
+import type { HamlibSettings } from "../../store.js";
 
 /** The pause after the power-on command, before the driver is closed. */
 export const POWER_SETTLE_MS = 300;
@@ -94,5 +98,34 @@ export const powerOnIcomLan: PowerOnConnection = async (attempt) => {
   } finally {
     closeQuietly(transport);
   }
+  return null;
+};
+
+/**
+ * The "hamlib" connection's power on: a rigctld started for it alone, at the
+ * model's fastest speed, else the configured one, and stopped afterwards in every
+ * case. rigctld's own report on the command is awaited.
+ */
+export const powerOnHamlib: PowerOnConnection = async (attempt) => {
+  const section = attempt.settings.hamlib ?? ({} as HamlibSettings);
+  if (!section.model) throw new Error("Choose a rig model first");
+  const [baud] = hamlibSpeeds(section).speeds;
+  const daemon = await attempt.factory.startRigctld(
+    baud === 0 ? section : { ...section, baudRate: baud },
+    START_MS,
+  );
+  try {
+    await sendPowerOn(await rigctldDriver(attempt.factory, RIGCTLD_HOST, daemon.port), baud);
+  } finally {
+    stopQuietly(daemon);
+    attempt.portClosed();
+  }
+  return null;
+};
+
+/** The "rigctld on network" connection's power on, through the rigctld that runs there. */
+export const powerOnRigctldNet: PowerOnConnection = async (attempt) => {
+  const { host, port } = netAddress(attempt.settings.net);
+  await sendPowerOn(await rigctldDriver(attempt.factory, host, port), 0);
   return null;
 };

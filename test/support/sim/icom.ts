@@ -23,7 +23,9 @@
 //   - stay silent while switched off (`powered` false) and wake on 18 01 (`wakeOnPowerOn`);
 //   - answer only at one line speed, or lock onto the speed of the first FE
 //     burst after power on (`baud`), given the speed the other end uses (`lineSpeed`);
-//   - stream scope sweeps (27 00) once 27 10 01 and 27 11 01 have been set.
+//   - stream scope sweeps (27 00) once 27 10 01 and 27 11 01 have been set;
+//   - read and set the selected (00) and unselected (01) VFO's frequency (25) and
+//     mode with data mode and filter (26), as the IC-7300 family does.
 //
 // Commands are named by their command and sub-command bytes in upper-case hex
 // with a space: "03", "1A 06", "27 11".
@@ -39,7 +41,7 @@ const OK = 0xfb;
 const NG = 0xfa;
 
 /** Commands whose second byte is a sub-command. */
-const WITH_SUB = new Set([0x14, 0x15, 0x16, 0x18, 0x19, 0x1a, 0x1c, 0x21, 0x27]);
+const WITH_SUB = new Set([0x14, 0x15, 0x16, 0x18, 0x19, 0x1a, 0x1c, 0x21, 0x25, 0x26, 0x27]);
 
 /** Mode names and codes of commands 01, 04 and 06. */
 export const SIM_MODE_CODES: Readonly<Record<string, number>> = {
@@ -278,6 +280,8 @@ export class IcomSim {
   /** The speed the other end of the line uses now; set by the harness when it opens a port. */
   lineSpeed: number | undefined;
   replyDelayMs: number;
+  /** The VFO that is not selected, which 25 01 and 26 01 read and set. */
+  readonly unselected: Pick<IcomSimState, "hz" | "modeCode" | "data" | "filter">;
   /** Reply delays of single commands; change freely. */
   readonly delays: Map<string, number>;
   /** The scope display (27 10) and its CI-V output (27 11). */
@@ -310,6 +314,7 @@ export class IcomSim {
       ptt: options.ptt ?? false,
       smeter: options.smeter ?? 120,
     };
+    this.unselected = { hz: this.state.hz, modeCode: this.state.modeCode, data: false, filter: 1 };
     this.scope = { ...DEFAULT_SCOPE, ...options.scope };
     this.refuse = new Set(options.refuse ?? []);
     this.ignore = new Set(options.ignore ?? []);
@@ -688,6 +693,12 @@ export class IcomSim {
         return ack(true);
       case "15 02":
         return [...keyBytes, ...bcd(s.smeter, 4)];
+      case "25 00":
+      case "25 01":
+        return this.vfoFrequency(keyBytes, data);
+      case "26 00":
+      case "26 01":
+        return this.vfoMode(keyBytes, data);
       case "18 00":
         this.powered = false;
         this.stopScopeTimer();
@@ -709,6 +720,34 @@ export class IcomSim {
       default:
         return ack(false);
     }
+  }
+
+  /** The VFO that 25 and 26 address: 00 the selected one (the panel's), 01 the other. */
+  private vfo(keyBytes: number[]): Pick<IcomSimState, "hz" | "modeCode" | "data" | "filter"> {
+    return keyBytes[1] === 0x00 ? this.state : this.unselected;
+  }
+
+  /** 25: the frequency of the selected or unselected VFO, as the IC-7300 family answers it. */
+  private vfoFrequency(keyBytes: number[], data: number[]): number[] {
+    const vfo = this.vfo(keyBytes);
+    if (data.length === 0) return [...keyBytes, ...bcdLittle(vfo.hz, 10)];
+    if (data.length !== 5) return [NG];
+    vfo.hz = readBcd([...data].reverse());
+    return [OK];
+  }
+
+  /** 26: mode, data mode and filter of the selected or unselected VFO. */
+  private vfoMode(keyBytes: number[], data: number[]): number[] {
+    const vfo = this.vfo(keyBytes);
+    if (data.length === 0) return [...keyBytes, vfo.modeCode, vfo.data ? 0x01 : 0x00, vfo.filter];
+    const [mode, dataMode = 0x00, filter = vfo.filter] = data;
+    if (!Object.values(SIM_MODE_CODES).includes(mode) || dataMode > 1 || filter < 1 || filter > 3) {
+      return [NG];
+    }
+    vfo.modeCode = mode;
+    vfo.data = dataMode === 0x01;
+    vfo.filter = filter;
+    return [OK];
   }
 
   /** Streams sweeps while the display and its output are on. */
