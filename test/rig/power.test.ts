@@ -258,6 +258,79 @@ describe("power on", () => {
   });
 });
 
+describe("power on through rigctld", () => {
+  const hamlib = { model: 3073, modelName: "Icom IC-7300", portName: "/dev/ttyUSB0" };
+
+  it("starts a rigctld of its own at the model's fastest speed, stops it, then connects as usual", async () => {
+    const b = switchedOff({ backend: "hamlib", hamlib: { ...hamlib, baudRate: 19200 } });
+    await settle(b.controller.powerOn(), 60_000);
+    expect(b.controller.state).toBe("connected");
+    const [start, ...later] = b.rig.values("rigctld.start");
+    expect(start).toEqual({ baudRate: 115200, timeoutMs: 8000 });
+    expect(later[0]).toEqual({ baudRate: 115200, timeoutMs: 6000 });
+    expect(b.rig.values("powerOn")).toEqual([115200]);
+    const ops = b.rig.calls.map((c) => c.op);
+    expect(ops.indexOf("rigctld.stop")).toBeGreaterThan(ops.indexOf("powerOn"));
+    expect(ops.indexOf("rigctld.stop")).toBeLessThan(ops.lastIndexOf("rigctld.start"));
+  });
+
+  it("starts it at the configured speed for a model that is not fast", async () => {
+    const b = switchedOff({
+      backend: "hamlib",
+      hamlib: { ...hamlib, model: 3070, modelName: "Icom IC-7100", baudRate: 9600 },
+    });
+    await settle(b.controller.powerOn(), 60_000);
+    expect(b.rig.values("rigctld.start")[0]).toEqual({ baudRate: 9600, timeoutMs: 8000 });
+  });
+
+  it.each([
+    {
+      what: "no model chosen",
+      patch: { hamlib: { model: 0 } },
+      message: "Power on: Choose a rig model first",
+    },
+    {
+      what: "rigctld failing to start",
+      patch: { hamlib },
+      rigctldError: "rigctld did not start listening",
+      message: "Power on: rigctld did not start listening",
+    },
+  ])("refuses with $what", async ({ patch, rigctldError, message }) => {
+    const b = bench({ backend: "hamlib", ...patch });
+    b.rig.rigctldError = rigctldError ?? null;
+    await settle(b.controller.powerOn());
+    expect(b.controller.message).toBe(message);
+  });
+
+  it("stops rigctld when the command fails", async () => {
+    const b = bench({ backend: "hamlib", hamlib });
+    b.rig.openError = "No answer from 127.0.0.1:40000";
+    await settle(b.controller.powerOn());
+    expect(b.controller.message).toBe("Power on: No answer from 127.0.0.1:40000");
+    expect(b.rig.values("rigctld.stop")).toEqual([40000]);
+  });
+
+  it("reaches rigctld on the network at 127.0.0.1:4532 when host and port are empty", async () => {
+    const b = switchedOff({ backend: "rigctld-net", net: { host: "", port: 0 } });
+    await settle(b.controller.powerOn(), 60_000);
+    expect(b.controller.state).toBe("connected");
+    expect(new Set(described(b))).toEqual(new Set(["tcp 127.0.0.1:4532"]));
+    expect(b.rig.values("powerOn")).toEqual([0]);
+  });
+
+  it("reads the S-meter for the open strip but starts no scope stream", async () => {
+    const b = bench({ backend: "rigctld-net" }, { smeter: 120 });
+    await settle(b.controller.setScope(true));
+    await settle(b.controller.connect());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(b.rig.values("scopeOn")).toEqual([]);
+    expect(b.controller.scopeActive).toBe(false);
+    expect(b.rig.drivers[0].wantMeter).toBe(true);
+    expect(b.controller.status().scope).toEqual({ wanted: true, waterfall: false, meter: true });
+    expect(b.statuses.at(-1)?.rig?.smeter).toBe(120);
+  });
+});
+
 describe("power off", () => {
   async function connectedBench(): Promise<Bench> {
     const b = bench({ direct: { portName: "tcp://10.0.0.2:4000" } });
@@ -312,7 +385,7 @@ describe("power off", () => {
 });
 
 describe("canPowerOn", () => {
-  // Kenwood, Yaesu and rigctld connections are not made by this version, so they offer no power on.
+  // Kenwood and Yaesu connections are not made by this version, so they offer no power on.
   it.each([
     { backend: "flrig" as const, preset: "icom-7300", can: false },
     { backend: "direct" as const, preset: "", can: false },
@@ -320,6 +393,8 @@ describe("canPowerOn", () => {
     { backend: "carrier-pigeon" as ControllerSettings["backend"], preset: "icom-7300", can: true },
     { backend: "direct" as const, preset: "elecraft-k3", can: false },
     { backend: "icom-lan" as const, preset: "", can: true },
+    { backend: "hamlib" as const, preset: "", can: true },
+    { backend: "rigctld-net" as const, preset: "", can: true },
   ])("for $backend $preset is $can", ({ backend, preset, can }) => {
     const b = bench({ backend, direct: { preset } });
     expect(b.controller.canPowerOn()).toBe(can);

@@ -223,7 +223,8 @@ export class ScriptedRig {
 export class ScriptedDriver implements RigDriver {
   opened = false;
   wantMeter = false;
-  readonly canScope = true;
+  /** rigctld forwards no scope stream, so its driver has none. */
+  readonly canScope: boolean;
   readonly canMeter = true;
   readonly link: Link;
   readonly closedBy: string[] = [];
@@ -238,7 +239,9 @@ export class ScriptedDriver implements RigDriver {
     readonly rig: ScriptedRig,
     readonly transport: ScriptedTransport,
     readonly address: number,
+    options: { canScope?: boolean } = {},
   ) {
+    this.canScope = options.canScope ?? true;
     this.link = new Link(transport);
   }
 
@@ -547,7 +550,9 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
       return driver;
     },
     hamlibDriver: (transport) => {
-      const driver = new ScriptedDriver(rig, transport as ScriptedTransport, 0);
+      const driver = new ScriptedDriver(rig, transport as ScriptedTransport, 0, {
+        canScope: false,
+      });
       rig.drivers.push(driver);
       return driver;
     },
