@@ -1,0 +1,106 @@
+// Switching the rig off and on end to end: the real controller with the serial
+// layer and the real drivers, and a simulated rig on a real pty.
+
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  defaultRigFactory,
+  RigController,
+  type ControllerSettings,
+} from "../../src/rig/controller.js";
+import { SerialTransport } from "../../src/rig/serial.js";
+import { createPty, type Pty } from "../support/pty.js";
+import { rigSettings } from "../support/scripted-rig.js";
+import { IcomSim } from "../support/sim/icom.js";
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A controller whose serial ports are the pty; `onSpeed` hears the line speed of every port it opens. */
+function controllerOn(pty: Pty, settings: ControllerSettings, onSpeed: (baud: number) => void) {
+  const list = async () => [{ name: pty.name, label: pty.name, serial: "", path: pty.path }];
+  const controller = new RigController(
+    () => settings,
+    () => null,
+    {
+      ...defaultRigFactory,
+      serialTransport: (section) => {
+        onSpeed(section.baudRate);
+        return new SerialTransport(section, { list });
+      },
+    },
+  );
+  cleanups.push(() => controller.disconnect());
+  return controller;
+}
+
+/** The FE bytes right before the first frame of `body` (preamble included). */
+function feBefore(received: Buffer, body: number[]): number {
+  const at = received.indexOf(Buffer.from(body));
+  if (at < 0) throw new Error("the frame never arrived");
+  let count = 0;
+  while (at - count - 1 >= 0 && received[at - count - 1] === 0xfe) count++;
+  return count;
+}
+
+describe("the simulated Icom on a pty", () => {
+  it("is switched off by power off, and woken by power on with the burst for 115200 baud", async () => {
+    const pty = await createPty({ name: "ttyUSB0" });
+    cleanups.push(() => pty.close());
+    const sim = new IcomSim({ address: 0x94, baud: "auto", bootMs: 500 });
+    sim.attachPty(pty);
+    cleanups.push(() => sim.close());
+    const speeds: number[] = [];
+    const settings = rigSettings({
+      direct: { preset: "icom-7300", portName: pty.name, baudRate: 19200, civAddress: "94" },
+    });
+    const controller = controllerOn(pty, settings, (baud) => {
+      speeds.push(baud);
+      sim.lineSpeed = baud;
+    });
+    await controller.connect();
+    expect(controller.state).toBe("connected");
+
+    await controller.powerOff();
+    expect(controller.state).toBe("disconnected");
+    expect(controller.message).toBe("Rig switched off");
+    expect(sim.powered).toBe(false);
+    expect(sim.requests("18 00")).toHaveLength(1);
+
+    sim.clearLog();
+    speeds.length = 0;
+    const messages: string[] = [];
+    controller.on("status", (s) => messages.push(s.message));
+    await controller.powerOn();
+    expect(controller.state).toBe("connected");
+    expect(sim.powered).toBe(true);
+    expect(new Set(speeds)).toEqual(new Set([115200]));
+    const [command] = sim.requests("18 01");
+    expect(command.powered).toBe(false);
+    expect(feBefore(sim.received(), [0x94, 0xe0, 0x18, 0x01, 0xfd])).toBe(150 + 2);
+    expect(messages[0]).toBe("Switching the rig on...");
+    expect(controller.powerOnSpeed).toBeNull();
+  }, 30_000);
+
+  it("is woken at its configured speed when it has no fastest one", async () => {
+    const pty = await createPty({ name: "ttyUSB0" });
+    cleanups.push(() => pty.close());
+    const sim = new IcomSim({ address: 0x88, baud: 9600, powered: false });
+    sim.attachPty(pty);
+    cleanups.push(() => sim.close());
+    const speeds: number[] = [];
+    const settings = rigSettings({
+      direct: { preset: "icom-7100", portName: pty.name, baudRate: 9600, civAddress: "" },
+    });
+    const controller = controllerOn(pty, settings, (baud) => {
+      speeds.push(baud);
+      sim.lineSpeed = baud;
+    });
+    await controller.powerOn();
+    expect(controller.state).toBe("connected");
+    expect(controller.message).toBe("Connected at 9600 baud");
+    expect(new Set(speeds)).toEqual(new Set([9600]));
+    expect(feBefore(sim.received(), [0x88, 0xe0, 0x18, 0x01, 0xfd])).toBe(13 + 2);
+  }, 30_000);
+});
