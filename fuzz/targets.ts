@@ -4,6 +4,7 @@
 import type { FuzzTarget } from "./target.js";
 import { normaliseUrlTarget, parseAddressTarget } from "./targets/addresses.js";
 import { bcdTarget } from "./targets/bcd.js";
+import { catRepliesTarget } from "./targets/cat-replies.js";
 import { civFramerTarget, terminatedFramerTarget } from "./targets/framers.js";
 import { extraArgsTarget, hamlibRepliesTarget, modelListTarget } from "./targets/hamlib.js";
 import { icomNetTarget } from "./targets/icom-net.js";
@@ -17,6 +18,7 @@ export const TARGETS: readonly FuzzTarget[] = [
   terminatedFramerTarget,
   scopeParserTarget,
   icomRepliesTarget,
+  catRepliesTarget,
   bcdTarget,
   modesTarget,
   normaliseUrlTarget,

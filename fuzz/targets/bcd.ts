@@ -1,6 +1,6 @@
 // Packed BCD: packing any number, and reading any bytes.
 
-import { bcdLE, fromBcd, toBcd } from "../../src/rig/drivers/yaesu-legacy.js";
+import { bcdLE, fromBcd, toBcd } from "../../src/rig/bcd.js";
 import { expect, mustNotThrow, type FuzzTarget } from "../target.js";
 
 /** The decimal digits the bytes carry before the first nibble above 9. */

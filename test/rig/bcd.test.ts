@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bcdLE, fromBcd, toBcd } from "../../src/rig/drivers/yaesu-legacy.js";
+import { bcdLE, fromBcd, toBcd } from "../../src/rig/bcd.js";
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 

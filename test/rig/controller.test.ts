@@ -3,9 +3,17 @@ import {
   parseAddress,
   parseTcpPort,
   pollInterval,
+  RigController,
   type ControllerSettings,
 } from "../../src/rig/controller.js";
-import { bench, settle, until, type Bench } from "../support/scripted-rig.js";
+import {
+  bench,
+  scriptedFactory,
+  settle,
+  until,
+  type Bench,
+  type ScriptedPage,
+} from "../support/scripted-rig.js";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 5_000_000 });
@@ -217,16 +225,6 @@ describe("choosing the connection", () => {
       message: "Choose a rig first",
     },
     {
-      name: "a Kenwood",
-      patch: { direct: { preset: "kenwood-ts590" } },
-      message: "The Kenwood connection is not available in this version",
-    },
-    {
-      name: "a Yaesu five-byte rig",
-      patch: { direct: { preset: "yaesu-ft817" } },
-      message: "The Yaesu five-byte CAT connection is not available in this version",
-    },
-    {
       name: "Hamlib without a rig model",
       patch: { backend: "hamlib" as const },
       message: "Choose a rig model first",
@@ -256,6 +254,61 @@ describe("choosing the connection", () => {
       expect(b.controller.state).toBe("connected");
     },
   );
+
+  it.each([
+    { preset: "kenwood-ts590", baudRate: 115200, protocol: "kenwood", opened: "ttyUSB0@115200" },
+    { preset: "elecraft-k3", baudRate: 4800, protocol: "elecraft", opened: "ttyUSB0@4800" },
+    { preset: "yaesu-ft991", baudRate: 0, protocol: "yaesu", opened: "ttyUSB0@38400" },
+    { preset: "yaesu-ft817", baudRate: 0, protocol: "yaesu-legacy", opened: "ttyUSB0@38400" },
+  ])(
+    "$preset at $baudRate baud opens $opened once, with the $protocol driver",
+    async ({ preset, baudRate, protocol, opened }) => {
+      const b = bench({ direct: { preset, baudRate } });
+      await settle(b.controller.connect());
+      expect(b.controller.state).toBe("connected");
+      expect(b.controller.message).toBe("");
+      expect(b.rig.transports.map((t) => t.describe())).toEqual([opened]);
+      expect(b.rig.values("catDriver")).toEqual([protocol]);
+      expect(b.rig.values("wake")).toEqual([]);
+      expect(b.found).toEqual([]);
+    },
+  );
+
+  it("a Yaesu five-byte rig with no stop bits set takes the preset's two", async () => {
+    const b = bench({ direct: { preset: "yaesu-ft817", stopBits: 0 } });
+    const sections: unknown[] = [];
+    const factory = scriptedFactory(b.rig);
+    const controller = new RigController<ScriptedPage>(
+      () => b.settings,
+      () => null,
+      {
+        ...factory,
+        serialTransport: (section) => {
+          sections.push(section.stopBits);
+          return factory.serialTransport(section);
+        },
+      },
+    );
+    await settle(controller.connect());
+    expect(sections).toEqual([2]);
+  });
+
+  it("a Kenwood behind tcp:// is connected over TCP", async () => {
+    const b = bench({ direct: { preset: "kenwood-ts2000", portName: "tcp://127.0.0.1:7373" } });
+    await settle(b.controller.connect());
+    expect(b.controller.state).toBe("connected");
+    expect(b.rig.transports.map((t) => t.describe())).toEqual(["tcp 127.0.0.1:7373"]);
+  });
+
+  it("a Kenwood whose rig does not answer fails with the check sentence, its port closed", async () => {
+    const b = bench({ direct: { preset: "kenwood-ts590" } }, { speeds: [9600] });
+    await settle(b.controller.connect());
+    expect(b.controller.state).toBe("error");
+    expect(b.controller.message).toBe(
+      "The rig did not answer. Check the rig is on, and the port, speed and rig type.",
+    );
+    expect(b.rig.transports.map((t) => t.closed)).toEqual([true]);
+  });
 
   it("an Icom behind tcp:// is connected over TCP with no search and no wake-up burst", async () => {
     const b = bench({ direct: { preset: "icom-7300", portName: " TCP://192.168.1.20:4000/x" } });

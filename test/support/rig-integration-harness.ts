@@ -89,6 +89,7 @@ export function rigBench(setup: BenchSetup = {}): RigBench {
     tcpTransport: scripted.tcpTransport,
     icomNetTransport: scripted.icomNetTransport,
     icomDriver: scripted.icomDriver,
+    catDriver: scripted.catDriver,
     hamlibDriver: scripted.hamlibDriver,
     startRigctld: scripted.startRigctld,
     stationLink: (page) => receivers.get(page) ?? new ScriptedPage({}, rig.journal),

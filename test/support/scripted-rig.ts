@@ -549,6 +549,12 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
       rig.drivers.push(driver);
       return driver;
     },
+    catDriver: (transport, protocol) => {
+      rig.log({ op: "catDriver", value: protocol });
+      const driver = new ScriptedDriver(rig, transport as ScriptedTransport, 0);
+      rig.drivers.push(driver);
+      return driver;
+    },
     hamlibDriver: (transport) => {
       const driver = new ScriptedDriver(rig, transport as ScriptedTransport, 0, {
         canScope: false,

@@ -8,7 +8,7 @@
 import type { RigDriver } from "../driver.js";
 import type { IcomNetOptions, RadioInfo } from "../icom-net.js";
 import type { ByteTransport } from "../link.js";
-import type { RigPreset } from "../presets.js";
+import type { RigPreset, RigProtocol } from "../presets.js";
 import type { RigDaemon } from "../rigctld.js";
 import type { DirectSettings, HamlibSettings, RigSettings } from "../../store.js";
 
@@ -35,11 +35,16 @@ export interface ConnectionFactory {
   /** An Icom rig's network remote. */
   icomNetTransport(options: IcomNetOptions): NetworkRadioTransport;
   icomDriver(transport: ByteTransport, address: number): RigDriver;
+  /** The driver of a Kenwood-family or Yaesu preset, on an opened transport. */
+  catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver;
   /** A rigctld client over a transport to rigctld. */
   hamlibDriver(transport: ByteTransport): RigDriver;
   /** Starts rigctld for the section; completes once it listens, within `timeoutMs`. */
   startRigctld(section: HamlibSettings, timeoutMs: number): Promise<RigDaemon>;
 }
+
+/** The built-in protocols whose driver is made on an opened transport, with no speed search. */
+export type CatProtocol = Exclude<RigProtocol, "icom">;
 
 /** A transport to a networked radio, which names itself once open. */
 export interface NetworkRadioTransport extends ByteTransport {

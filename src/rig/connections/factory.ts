@@ -1,18 +1,35 @@
 // The real transports and drivers that connections are made of.
 
+import type { RigDriver } from "../driver.js";
 import { HamlibDriver } from "../drivers/hamlib.js";
 import { IcomDriver } from "../drivers/icom.js";
+import { KenwoodDriver } from "../drivers/kenwood.js";
+import { YaesuLegacyDriver } from "../drivers/yaesu-legacy.js";
+import { YaesuDriver } from "../drivers/yaesu.js";
 import { IcomNetTransport } from "../icom-net.js";
-import { TcpTransport } from "../link.js";
+import { TcpTransport, type ByteTransport } from "../link.js";
 import { start } from "../rigctld.js";
 import { SerialTransport } from "../serial.js";
-import type { ConnectionFactory } from "./connection.js";
+import type { CatProtocol, ConnectionFactory } from "./connection.js";
+
+function catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver {
+  switch (protocol) {
+    case "kenwood":
+    case "elecraft":
+      return new KenwoodDriver(transport, { variant: protocol });
+    case "yaesu":
+      return new YaesuDriver(transport);
+    case "yaesu-legacy":
+      return new YaesuLegacyDriver(transport);
+  }
+}
 
 export const defaultConnectionFactory: ConnectionFactory = {
   serialTransport: (section) => new SerialTransport(section),
   tcpTransport: (host, port) => new TcpTransport(host, port),
   icomNetTransport: (options) => new IcomNetTransport(options),
   icomDriver: (transport, address) => new IcomDriver(transport, { address }),
+  catDriver,
   hamlibDriver: (transport) => new HamlibDriver(transport),
   startRigctld: (section, timeoutMs) => start(section, timeoutMs),
 };

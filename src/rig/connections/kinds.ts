@@ -6,7 +6,9 @@
 
 import { findPreset, type RigProtocol } from "../presets.js";
 import type { DirectSettings } from "../../store.js";
+import { openCatDirect } from "./cat-direct.js";
 import type {
+  CatProtocol,
   ConnectionAttempt,
   ControllerSettings,
   DirectRig,
@@ -42,18 +44,18 @@ export interface DirectKind {
   canPowerOn: boolean;
 }
 
-function notAvailable(name: string): () => Promise<never> {
-  return refusePowerOn(`The ${name} connection is not available in this version`);
-}
-
 function unavailable(name: string): ConnectionKind {
-  const refuse = notAvailable(name);
+  const refuse = refusePowerOn(`The ${name} connection is not available in this version`);
   return { open: refuse, powerOn: refuse, canPowerOn: () => false };
 }
 
-function unavailableDirect(name: string): DirectKind {
-  const refuse = notAvailable(name);
-  return { open: refuse, powerOn: refuse, canPowerOn: false };
+/** A Kenwood-family or Yaesu rig, switched on at its configured speed. */
+function catKind(protocol: CatProtocol): DirectKind {
+  return {
+    open: openCatDirect(protocol),
+    powerOn: powerOnDirect((attempt, transport) => attempt.factory.catDriver(transport, protocol)),
+    canPowerOn: true,
+  };
 }
 
 /** The built-in connection, by the protocol of the preset it names. */
@@ -67,15 +69,16 @@ export const PROTOCOLS: Readonly<Record<RigProtocol, DirectKind>> = Object.freez
     ),
     canPowerOn: true,
   },
-  kenwood: unavailableDirect("Kenwood"),
+  kenwood: catKind("kenwood"),
   elecraft: {
-    ...unavailableDirect("Elecraft"),
+    open: openCatDirect("elecraft"),
     powerOn: refusePowerOn(
       "Elecraft rigs switch on only through their POWER ON line, not over CAT",
     ),
+    canPowerOn: false,
   },
-  yaesu: unavailableDirect("Yaesu"),
-  "yaesu-legacy": unavailableDirect("Yaesu five-byte CAT"),
+  yaesu: catKind("yaesu"),
+  "yaesu-legacy": catKind("yaesu-legacy"),
 });
 
 /** The built-in rig the settings name, or a failure with "Choose a rig first". */

@@ -6,6 +6,7 @@
 import type { RigDriver } from "../driver.js";
 import { asError, type ByteTransport } from "../link.js";
 import { closeQuietly, stopQuietly, type ConnectionAttempt, type DirectRig } from "./connection.js";
+import { lineSettings } from "./cat-direct.js";
 import { isTcpPortName, openDirectTransport } from "./direct-transport.js";
 import { configuredSpeed } from "./icom-direct.js";
 import { lanAddress, openLanTransport } from "./icom-lan.js";
@@ -68,7 +69,8 @@ export function powerOnDirect(makeDriver: MakeDirectDriver, wakeFastest = false)
     const { section, preset } = rig;
     const serialIcom = wakeFastest && !isTcpPortName(section);
     const speed = (serialIcom ? preset.maxBaud : null) ?? configuredSpeed(section, preset);
-    const transport = await openDirectTransport(attempt.factory, { ...section, baudRate: speed });
+    const line = { ...lineSettings(section, preset), baudRate: speed };
+    const transport = await openDirectTransport(attempt.factory, line);
     try {
       await sendPowerOn(makeDriver(attempt, transport, rig), speed);
     } finally {

@@ -13,7 +13,7 @@ import type {
 import { checkedHz, MAX_HZ } from "../frequency.js";
 import { Link, type ByteTransport, type Framer } from "../link.js";
 import type { RigMode } from "../modes.js";
-import { bcdLE, fromBcd, toBcd } from "./yaesu-legacy.js";
+import { bcdLE, fromBcd, toBcd } from "../bcd.js";
 
 // The scope and meter records are shared with the controller and the scope strip.
 export type { MeterReading, ScopeLine } from "../driver.js";

@@ -1,51 +1,189 @@
-/**
- * Packed BCD, two decimal digits to a byte with the first digit in the high
- * nibble. The five-byte Yaesu CAT and Icom's CI-V both carry numbers this way.
- */
+// Yaesu's five-byte binary CAT of the FT-817, FT-818, FT-857 and FT-897: four
+// parameter bytes, then the opcode. Answers have no delimiters and are known by
+// their length alone. Frequencies travel as packed BCD in 10 Hz units, the
+// smallest step these rigs tune in.
 
+import { Abilities } from "../abilities.js";
+import { fromBcd, toBcd } from "../bcd.js";
+import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
+import { Link, type ByteTransport } from "../link.js";
+import type { RigMode } from "../modes.js";
+
+/** Mode codes of the frequency-and-mode answer. */
+export const MODE_FROM_CODE: Readonly<Record<number, RigMode>> = Object.freeze({
+  0x00: "LSB",
+  0x01: "USB",
+  0x02: "CW",
+  0x03: "CWR",
+  0x04: "AM",
+  0x06: "WFM",
+  0x08: "FM",
+  0x0a: "PKTUSB",
+  0x0c: "PKTFM",
+  0x88: "FM",
+});
+
+/** Mode codes of opcode 07. The rigs' DIG mode serves every data mode and RTTY. */
+export const CODE_FROM_MODE: Readonly<Record<string, number>> = Object.freeze({
+  LSB: 0x00,
+  USB: 0x01,
+  CW: 0x02,
+  CWR: 0x03,
+  AM: 0x04,
+  SAM: 0x04,
+  DSB: 0x04,
+  WFM: 0x06,
+  FM: 0x08,
+  PKTUSB: 0x0a,
+  PKTLSB: 0x0a,
+  RTTY: 0x0a,
+  RTTYR: 0x0a,
+  PKTFM: 0x0c,
+});
+
+const READ_FREQUENCY_MODE = 0x03;
+const READ_TX_STATUS = 0xf7;
+const SET_FREQUENCY = 0x01;
+const SET_MODE = 0x07;
+const POWER_ON = 0x0f;
+const POWER_OFF = 0x8f;
 /**
- * Packs a whole number into `digits` decimal digits (an even count), most
- * significant pair first: 14074000 with ten digits gives 00 14 07 40 00.
- * The number is padded with leading zeros and cut to its last `digits` digits.
- * A value that is not a finite, non-negative number packs as zero, so that no
- * byte outside 0-9 per nibble ever reaches the wire.
+ * Wakes the CAT port of a rig that is off. Five zero bytes would be opcode 00,
+ * which locks the dial of a rig that is already on; FF is no command at all.
  */
-export function toBcd(value: number, digits: number): Uint8Array {
-  const count = Math.max(0, Math.ceil(digits / 2));
-  const whole = Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
-  const text = BigInt(whole)
-    .toString()
-    .padStart(count * 2, "0")
-    .slice(-count * 2);
-  const out = new Uint8Array(count);
-  for (let i = 0; i < count; i++) {
-    out[i] = (Number(text[i * 2]) << 4) | Number(text[i * 2 + 1]);
-  }
-  return out;
+const WAKE = Uint8Array.of(0xff, 0xff, 0xff, 0xff, 0xff);
+
+const READ_MS = 800;
+const TX_READ_MS = 500;
+const FREQUENCY_SETTLE_MS = 60;
+const MODE_SETTLE_MS = 80;
+const POWER_ON_SETTLE_MS = 100;
+const POWER_OFF_SETTLE_MS = 200;
+/**
+ * After a lost reply the line must have been quiet this long before the next
+ * question, so that a late answer is dropped rather than read as the next one:
+ * the answers carry nothing that tells them apart.
+ */
+const QUIET_MS = 200;
+/** The longest wait for that quiet; a rig that chatters on is asked regardless. */
+const QUIET_LIMIT_MS = 2000;
+/** Eight BCD digits of 10 Hz. */
+const MAX_SET_HZ = 999_999_994;
+
+function command(p1: number, opcode: number): Uint8Array {
+  return Uint8Array.of(p1, 0x00, 0x00, 0x00, opcode);
 }
 
-/**
- * Reads packed BCD bytes, most significant pair first. A nibble above 9 ends
- * the number: the digits before it are the value, and with none before it
- * there is no value (null).
- */
-export function fromBcd(bytes: ArrayLike<number>): number | null {
-  let value = 0;
-  let seen = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i] & 0xff;
-    for (const digit of [byte >> 4, byte & 0x0f]) {
-      if (digit > 9) return seen > 0 ? value : null;
-      value = value * 10 + digit;
-      seen++;
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class YaesuLegacyDriver implements RigDriver {
+  readonly link: Link;
+  readonly resolutionHz = 10;
+  readonly canPowerOn = true;
+  readonly canScope = false;
+  readonly canMeter = false;
+  opened = false;
+  wantMeter = false;
+  /** The transmit status, which the rig may lack. */
+  readonly abilities = new Abilities<"ptt">();
+  /** A question went unanswered; its answer may still be on its way. */
+  private owed = false;
+
+  constructor(transport: ByteTransport) {
+    this.link = new Link(transport, null);
+  }
+
+  /** The transmit status is read, until the rig shows it lacks it. */
+  get hasPtt(): boolean {
+    return this.abilities.has("ptt");
+  }
+
+  get caps(): RigCaps {
+    return { bandwidth: false, ptt: this.hasPtt };
+  }
+
+  async open(): Promise<void> {
+    await this.read();
+  }
+
+  async read(): Promise<RigReading> {
+    const answer = await this._ask(command(0, READ_FREQUENCY_MODE), 5, READ_MS);
+    const digits = answer.subarray(0, 4);
+    // Every nibble must be a digit: one above 9 is a damaged answer, not a shorter number.
+    const tens = digits.every((b) => b >> 4 <= 9 && (b & 0x0f) <= 9) ? fromBcd(digits) : null;
+    if (tens === null) throw new Error("The rig sent a frequency that cannot be read");
+    const mode = MODE_FROM_CODE[answer[4]] ?? null;
+    let ptt: boolean | null = null;
+    if (this.hasPtt) {
+      const status = await this.abilities.attempt("ptt", () =>
+        this._ask(command(0, READ_TX_STATUS), 1, TX_READ_MS),
+      );
+      // Active low: bit 7 clear while transmitting.
+      if (status !== undefined) ptt = (status[0] & 0x80) === 0;
+    }
+    return { hz: tens * 10, mode, bw: null, ptt };
+  }
+
+  /** In 10 Hz units, rounded: 14074005 Hz goes as 01 40 74 01. */
+  async setFrequency(hz: number): Promise<void> {
+    const whole = Math.round(hz);
+    if (!Number.isFinite(hz) || hz < 0 || whole > MAX_SET_HZ) {
+      throw new Error(`The frequency ${hz} cannot be set`);
+    }
+    const bytes = new Uint8Array(5);
+    bytes.set(toBcd(Math.round(whole / 10), 8));
+    bytes[4] = SET_FREQUENCY;
+    await this.link.send(bytes, FREQUENCY_SETTLE_MS);
+  }
+
+  async setMode(mode: string): Promise<void> {
+    if (!Object.hasOwn(CODE_FROM_MODE, mode)) return;
+    await this.link.send(command(CODE_FROM_MODE[mode], SET_MODE), MODE_SETTLE_MS);
+  }
+
+  /** The five-byte CAT has no filter widths. */
+  async setBandwidth(_hz: number, _mode?: string | null): Promise<void> {}
+
+  async powerOn(_baudRate?: number): Promise<void> {
+    await this.link.send(WAKE, POWER_ON_SETTLE_MS);
+    await this.link.send(command(0, POWER_ON), POWER_ON_SETTLE_MS);
+  }
+
+  async powerOff(): Promise<void> {
+    await this.link.send(command(0, POWER_OFF), POWER_OFF_SETTLE_MS);
+  }
+
+  /** The loss of the connection, as the link sees it. */
+  onLost(listener: LossListener): void {
+    this.link.onLost(listener);
+  }
+
+  close(): void {
+    this.link.close();
+  }
+
+  /** Empties the receive buffer, writes the question and takes the next `count` bytes. */
+  private async _ask(question: Uint8Array, count: number, timeoutMs: number): Promise<Buffer> {
+    if (this.owed) await this._quiet();
+    try {
+      const answer = await this.link.exchange(question, { bytes: count, timeoutMs, flush: true });
+      this.owed = false;
+      return answer;
+    } catch (error) {
+      this.owed = true;
+      throw error;
     }
   }
-  return seen > 0 ? value : null;
-}
 
-/** Reads little-endian packed BCD (least significant pair first), as CI-V sends its numbers. */
-export function bcdLE(bytes: ArrayLike<number>): number | null {
-  const reversed: number[] = [];
-  for (let i = bytes.length - 1; i >= 0; i--) reversed.push(bytes[i]);
-  return fromBcd(reversed);
+  /** Waits until no byte has arrived for QUIET_MS, or QUIET_LIMIT_MS have passed. */
+  private async _quiet(): Promise<void> {
+    let seen = this.link.rx;
+    for (let waited = 0; waited < QUIET_LIMIT_MS && !this.link.closed; waited += QUIET_MS) {
+      await sleep(QUIET_MS);
+      if (this.link.rx === seen) return;
+      seen = this.link.rx;
+    }
+  }
 }

@@ -30,9 +30,10 @@
 // Commands are named by their command and sub-command bytes in upper-case hex
 // with a space: "03", "1A 06", "27 11".
 
-import { createServer, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { TransportEvents, type ByteTransport } from "../../../src/rig/link.js";
+import { SimLines, type PtyEnd } from "./lines.js";
+
+export { SimTransport, type PtyEnd } from "./lines.js";
 
 export const CONTROLLER = 0xe0;
 const FE = 0xfe;
@@ -141,19 +142,6 @@ export interface IcomSimOptions {
   scope?: Partial<IcomSimScope>;
 }
 
-/** The far end of a pty pair, as `createPty` gives it. */
-export interface PtyEnd {
-  readonly plugged: boolean;
-  write(bytes: Uint8Array): void;
-  onData(listener: (chunk: Buffer) => void): () => void;
-}
-
-/** One line the rig is attached to. */
-interface SimLine {
-  write(bytes: Buffer): void;
-  detach(): void;
-}
-
 /** One frame the rig received, whoever it was addressed to. */
 export interface SimFrame {
   to: number;
@@ -217,51 +205,6 @@ const DEFAULT_SCOPE: IcomSimScope = {
   receiver: 0,
 };
 
-/**
- * A byte transport wired straight to a simulated rig, with no I/O in between,
- * for tests under fake timers: bytes cross in a microtask each way. It starts
- * open; `close` detaches it from the rig.
- */
-export class SimTransport extends TransportEvents implements ByteTransport {
-  isOpen = true;
-  private readonly toRig = new Set<(chunk: Buffer) => void>();
-  private readonly detach: () => void;
-
-  constructor(rig: IcomSim) {
-    super();
-    this.detach = rig.attachPty({
-      plugged: true,
-      write: (bytes) => {
-        const chunk = Buffer.from(bytes);
-        queueMicrotask(() => {
-          if (this.isOpen) this.emit("data", chunk);
-        });
-      },
-      onData: (listener) => {
-        this.toRig.add(listener);
-        return () => this.toRig.delete(listener);
-      },
-    });
-  }
-
-  async open(): Promise<void> {
-    this.isOpen = true;
-  }
-
-  write(bytes: Uint8Array): void {
-    if (!this.isOpen) throw new Error("Not connected");
-    const chunk = Buffer.from(bytes);
-    queueMicrotask(() => {
-      for (const listener of this.toRig) listener(chunk);
-    });
-  }
-
-  close(): void {
-    this.isOpen = false;
-    this.detach();
-  }
-}
-
 export class IcomSim {
   readonly address: number;
   readonly state: IcomSimState;
@@ -295,9 +238,7 @@ export class IcomSim {
   sweepCount = 0;
 
   private lockedSpeed: number | undefined;
-  private readonly lines = new Set<SimLine>();
-  private readonly ownStreams = new Set<Duplex>();
-  private readonly servers = new Set<Server>();
+  private readonly lines = new SimLines((chunk) => this.receive(chunk));
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private scopeTimer: ReturnType<typeof setInterval> | undefined;
   private parse = { preamble: 0, body: [] as number[], inFrame: false, feRun: 0 };
@@ -338,25 +279,7 @@ export class IcomSim {
 
   /** Serves a duplex stream (a TCP socket, a serial port): reads requests from it, writes replies to it. */
   attach(stream: Duplex): () => void {
-    const onData = (chunk: Buffer) => this.receive(chunk);
-    const onGone = () => detach();
-    const line: SimLine = {
-      write: (bytes) => {
-        if (!stream.destroyed && stream.writable) stream.write(bytes);
-      },
-      detach: () => detach(),
-    };
-    const detach = () => {
-      stream.off("data", onData);
-      stream.off("close", onGone);
-      stream.off("error", onGone);
-      this.lines.delete(line);
-    };
-    stream.on("data", onData);
-    stream.on("close", onGone);
-    stream.on("error", onGone);
-    this.lines.add(line);
-    return detach;
+    return this.lines.attach(stream);
   }
 
   /**
@@ -364,36 +287,12 @@ export class IcomSim {
    * code under test opens `pty.path` as its serial port.
    */
   attachPty(pty: PtyEnd): () => void {
-    const line: SimLine = {
-      write: (bytes) => {
-        if (pty.plugged) pty.write(bytes);
-      },
-      detach: () => {
-        stop();
-        this.lines.delete(line);
-      },
-    };
-    const stop = pty.onData((chunk) => this.receive(chunk));
-    this.lines.add(line);
-    return line.detach;
+    return this.lines.attachPty(pty);
   }
 
   /** Listens on loopback; every connection is served. Gives the port. */
-  async listenTcp(): Promise<number> {
-    const server = createServer((socket: Socket) => {
-      socket.setNoDelay(true);
-      this.ownStreams.add(socket);
-      socket.on("close", () => this.ownStreams.delete(socket));
-      this.attach(socket);
-    });
-    this.servers.add(server);
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
-    const address = server.address();
-    if (address === null || typeof address === "string") throw new Error("no TCP port");
-    return address.port;
+  listenTcp(): Promise<number> {
+    return this.lines.listenTcp();
   }
 
   /** Stops streaming, closes the streams and servers it opened, and detaches from all. */
@@ -401,23 +300,7 @@ export class IcomSim {
     this.stopScopeTimer();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    for (const line of [...this.lines]) line.detach();
-    const closing: Promise<void>[] = [];
-    for (const s of this.ownStreams) {
-      closing.push(
-        new Promise<void>((resolve) => {
-          if (s.destroyed) return resolve();
-          s.once("close", () => resolve());
-          s.destroy();
-        }),
-      );
-    }
-    this.ownStreams.clear();
-    for (const server of this.servers) {
-      closing.push(new Promise<void>((resolve) => server.close(() => resolve())));
-    }
-    this.servers.clear();
-    await Promise.all(closing);
+    await this.lines.close();
   }
 
   // ---- what a person does ----
@@ -487,8 +370,7 @@ export class IcomSim {
 
   /** Writes bytes to every served stream, unchanged. */
   sendRaw(bytes: ArrayLike<number>): void {
-    const buf = Buffer.from(Array.from(bytes));
-    for (const line of this.lines) line.write(buf);
+    this.lines.write(bytes);
   }
 
   /** Sends a frame from this rig: FE FE to address body FD. */

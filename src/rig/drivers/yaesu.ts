@@ -1,0 +1,143 @@
+// Yaesu's text CAT of the current rigs (FT-991, FT-891, FT-710, the FTDX line,
+// FT-950, FT-2000, FT-450D). The fields of the IF answer sit at different places
+// on different models, so a poll asks frequency, mode and transmit state apart;
+// and recent models send nine frequency digits where older ones send eight, so
+// the driver writes as many as the rig last sent.
+
+import { Abilities } from "../abilities.js";
+import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
+import type { ByteTransport, Link } from "../link.js";
+import type { RigMode } from "../modes.js";
+import { digitsHz, TextCat } from "./text-cat.js";
+
+/** Mode codes of MD0 as read, in upper case. */
+export const MODE_FROM_CODE: Readonly<Record<string, RigMode>> = Object.freeze({
+  "1": "LSB",
+  "2": "USB",
+  "3": "CW",
+  "4": "FM",
+  "5": "AM",
+  "6": "RTTY",
+  "7": "CWR",
+  "8": "PKTLSB",
+  "9": "RTTYR",
+  A: "PKTFM",
+  B: "FM",
+  C: "PKTUSB",
+  D: "AM",
+  E: "PKTUSB",
+  F: "PKTFM",
+});
+
+/** Mode codes of MD0 as written. */
+export const CODE_FROM_MODE: Readonly<Record<string, string>> = Object.freeze({
+  LSB: "1",
+  USB: "2",
+  CW: "3",
+  FM: "4",
+  AM: "5",
+  SAM: "5",
+  DSB: "5",
+  RTTY: "6",
+  CWR: "7",
+  PKTLSB: "8",
+  RTTYR: "9",
+  PKTFM: "A",
+  PKTUSB: "C",
+});
+
+const READ_MS = 800;
+const PTT_READ_MS = 500;
+const FREQUENCY_SETTLE_MS = 30;
+const MODE_SETTLE_MS = 80;
+/** A rig that is off takes the first PS1; as a wake-up, and switches on at a second within a second. */
+const POWER_WAKE_MS = 500;
+const POWER_ON_SETTLE_MS = 100;
+const POWER_OFF_SETTLE_MS = 200;
+/** The most a frequency write can carry: ten digits. */
+const MAX_SET_HZ = 9_999_999_999;
+
+export class YaesuDriver implements RigDriver {
+  readonly resolutionHz = 1;
+  readonly canPowerOn = true;
+  readonly canScope = false;
+  readonly canMeter = false;
+  opened = false;
+  wantMeter = false;
+  /** The digit count of the rig's frequency replies, which its frequency writes follow. */
+  freqDigits = 9;
+  private readonly cat: TextCat;
+  /** The transmit state, which the rig may lack. */
+  readonly abilities = new Abilities<"ptt">();
+
+  constructor(transport: ByteTransport) {
+    this.cat = new TextCat(transport);
+  }
+
+  get link(): Link {
+    return this.cat.link;
+  }
+
+  /** The transmit state is read, until the rig shows it lacks it. */
+  get hasPtt(): boolean {
+    return this.abilities.has("ptt");
+  }
+
+  get caps(): RigCaps {
+    return { bandwidth: false, ptt: this.hasPtt };
+  }
+
+  async open(): Promise<void> {
+    await this.read();
+  }
+
+  async read(): Promise<RigReading> {
+    const digits = (await this.cat.ask("FA;", READ_MS)).slice(2, -1);
+    const hz = digitsHz(digits);
+    if (/^\d{8,9}$/.test(digits)) this.freqDigits = digits.length;
+    const code = ((await this.cat.ask("MD0;", READ_MS))[3] ?? "").toUpperCase();
+    const mode = Object.hasOwn(MODE_FROM_CODE, code) ? MODE_FROM_CODE[code] : null;
+    let ptt: boolean | null = null;
+    if (this.hasPtt) {
+      ptt = await this.cat.optional(this.abilities, "ptt", "TX;", PTT_READ_MS, (text) =>
+        /^TX\d;$/.test(text) ? text[2] === "1" || text[2] === "2" : null,
+      );
+    }
+    return { hz, mode, bw: null, ptt };
+  }
+
+  /** Padded to the rig's own digit count; a frequency with more digits goes in full. */
+  async setFrequency(hz: number): Promise<void> {
+    const whole = Math.round(hz);
+    if (!Number.isFinite(hz) || hz < 0 || whole > MAX_SET_HZ) {
+      throw new Error(`The frequency ${hz} cannot be set`);
+    }
+    await this.cat.send(`FA${String(whole).padStart(this.freqDigits, "0")};`, FREQUENCY_SETTLE_MS);
+  }
+
+  async setMode(mode: string): Promise<void> {
+    if (!Object.hasOwn(CODE_FROM_MODE, mode)) return;
+    await this.cat.send(`MD0${CODE_FROM_MODE[mode]};`, MODE_SETTLE_MS);
+  }
+
+  /** The text CAT's widths are per-model tables; this driver sets none. */
+  async setBandwidth(_hz: number, _mode?: string | null): Promise<void> {}
+
+  async powerOn(_baudRate?: number): Promise<void> {
+    await this.cat.send("PS1;", POWER_WAKE_MS);
+    await this.cat.send("PS1;", POWER_ON_SETTLE_MS);
+  }
+
+  async powerOff(): Promise<void> {
+    await this.cat.send("PS0;", POWER_OFF_SETTLE_MS);
+  }
+
+  /** The loss of the connection, as the link sees it. */
+  onLost(listener: LossListener): void {
+    this.link.onLost(listener);
+  }
+
+  close(): void {
+    this.cat.close();
+  }
+}

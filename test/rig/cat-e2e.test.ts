@@ -1,0 +1,271 @@
+// The Kenwood-family and Yaesu rigs end to end: each simulated rig on a real pty,
+// the real controller through its built-in connection with SerialTransport and
+// the preset's driver, and the OrvalisSDR-Duzo fixture page in real Chromium.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  defaultRigFactory,
+  RigController,
+  type ControllerSettings,
+  type StationPage,
+} from "../../src/rig/controller.js";
+import { SerialTransport } from "../../src/rig/serial.js";
+import { createPty, type Pty } from "../support/pty.js";
+import {
+  look,
+  startReceiverSession,
+  type PlaywrightRunner,
+  type ReceiverSession,
+} from "../support/page-runner.js";
+import { rigSettings } from "../support/scripted-rig.js";
+import { ptyLister } from "../support/sim-serial.js";
+import { KenwoodSim } from "../support/sim/kenwood.js";
+import type { PtyAttachable } from "../support/sim/lines.js";
+import { YaesuLegacySim } from "../support/sim/yaesu-legacy.js";
+import { YaesuSim } from "../support/sim/yaesu.js";
+
+const POLL_MS = 300;
+
+interface PageState {
+  hz: number;
+  mode: string;
+  bw: number;
+}
+
+/** What the test does to one simulated rig and reads from it. */
+interface SimulatedRig extends PtyAttachable {
+  close(): Promise<void>;
+  /** Its frequency, Hz. */
+  hz(): number;
+  /** A person turns its dial, and picks CW. */
+  tune(hz: number): void;
+  toCw(): void;
+  /** Its panel's mode name. */
+  mode(): string | undefined;
+  /** Its filter width, Hz, where the driver reads one. */
+  width?(): number;
+}
+
+interface Case {
+  name: string;
+  preset: string;
+  baudRate: number;
+  make(): SimulatedRig;
+}
+
+const CASES: Case[] = [
+  {
+    name: "Kenwood TS-590S",
+    preset: "kenwood-ts590",
+    baudRate: 115200,
+    make: () => {
+      const sim = new KenwoodSim({ hz: 14_074_000, mode: "USB" });
+      return wrap(sim, {
+        hz: () => sim.state.hz,
+        tune: (hz: number) => sim.knob({ hz }),
+        toCw: () => sim.knob({ mode: "CW" }),
+      });
+    },
+  },
+  {
+    name: "Elecraft K3",
+    preset: "elecraft-k3",
+    baudRate: 38400,
+    make: () => {
+      const sim = new KenwoodSim({ variant: "elecraft", hz: 14_074_000, mode: "USB" });
+      return wrap(sim, {
+        hz: () => sim.state.hz,
+        tune: (hz: number) => sim.knob({ hz }),
+        toCw: () => sim.knob({ mode: "CW", widthHz: 500 }),
+        width: () => sim.state.widthHz,
+      });
+    },
+  },
+  {
+    name: "Yaesu FT-991A",
+    preset: "yaesu-ft991",
+    baudRate: 38400,
+    make: () => {
+      const sim = new YaesuSim({ digits: 9, hz: 14_074_000, mode: "USB" });
+      return wrap(sim, {
+        hz: () => sim.state.hz,
+        tune: (hz: number) => sim.knob({ hz }),
+        toCw: () => sim.knob({ mode: "CW-U" }),
+      });
+    },
+  },
+  {
+    name: "Yaesu FT-817 (five-byte CAT)",
+    preset: "yaesu-ft817",
+    baudRate: 38400,
+    make: () => {
+      const sim = new YaesuLegacySim({ hz: 14_074_000, mode: "USB" });
+      return wrap(sim, {
+        hz: () => sim.state.hz,
+        tune: (hz: number) => sim.knob({ hz }),
+        toCw: () => sim.knob({ mode: "CW" }),
+      });
+    },
+  },
+];
+
+/** The rig's own controls and readings, and the simulator's line and close. */
+function wrap(
+  sim: PtyAttachable & { close(): Promise<void>; readonly mode: string | undefined },
+  controls: Omit<SimulatedRig, "attachPty" | "close" | "mode">,
+): SimulatedRig {
+  return {
+    attachPty: (pty) => sim.attachPty(pty),
+    close: () => sim.close(),
+    mode: () => sim.mode,
+    ...controls,
+  };
+}
+
+async function eventually<T>(
+  probe: () => T | Promise<T>,
+  ok: (v: T) => boolean,
+  ms = 5000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let session: ReceiverSession;
+
+beforeAll(async () => {
+  session = await startReceiverSession();
+}, 60_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+describe.each(CASES)("the $name preset and the OrvalisSDR-Duzo page in step", (rigCase) => {
+  let pty: Pty;
+  let rig: SimulatedRig;
+  let runner: PlaywrightRunner;
+  let settings: ControllerSettings;
+  let controller: RigController<StationPage>;
+
+  const pageState = () => look<PageState>(runner, "window.orvalisDial.state()");
+
+  /** Waits for the end of the tick under way (its status notification). */
+  const tickEnd = () =>
+    new Promise<void>((resolve) => {
+      const off = controller.on("status", () => {
+        off();
+        resolve();
+      });
+    });
+
+  beforeAll(async () => {
+    pty = await createPty({ name: "ttyUSB0" });
+    rig = rigCase.make();
+    rig.attachPty(pty);
+    runner = await session.open("orvalis.html", "ready=0");
+    await eventually(pageState, (s) => s.hz > 0);
+    settings = rigSettings({
+      direct: { preset: rigCase.preset, portName: pty.name, baudRate: rigCase.baudRate },
+      sync: { pollMs: POLL_MS, direction: "both", bandwidth: true },
+    });
+    const list = ptyLister(pty);
+    controller = new RigController<StationPage>(
+      () => settings,
+      () => ({ id: "fixture", name: "Fixture station", page: runner }),
+      {
+        ...defaultRigFactory,
+        serialTransport: (section) => new SerialTransport(section, { list }),
+      },
+    );
+    await controller.connect();
+  }, 60_000);
+
+  afterAll(async () => {
+    await controller?.disconnect();
+    await runner?.page.close();
+    await rig?.close();
+    await pty?.close();
+  });
+
+  it("connects and puts the page on the rig", async () => {
+    expect(controller.state).toBe("connected");
+    expect(controller.message).toBe("");
+    await eventually(pageState, (s) => s.hz === 14_074_000 && s.mode === "USB");
+  });
+
+  it("a turn of the rig's knob moves the page", async () => {
+    await tickEnd();
+    rig.tune(14_076_500);
+    await eventually(pageState, (s) => s.hz === 14_076_500);
+  });
+
+  it("a turn of the page's dial moves the rig", async () => {
+    await tickEnd();
+    await look(runner, "window.orvalisDial.turn(14075200)");
+    await eventually(
+      () => rig.hz(),
+      (hz) => hz === 14_075_200,
+    );
+    // The rig's arrival at the written frequency is not taken for a turn of its knob.
+    await new Promise((r) => setTimeout(r, 3 * POLL_MS));
+    expect((await pageState()).hz).toBe(14_075_200);
+  });
+
+  it("the rig's mode, and its width where the driver reads one, reach the page", async () => {
+    await tickEnd();
+    rig.toCw();
+    const state = await eventually(pageState, (s) => s.mode === "CW");
+    if (rig.width) expect(state.bw).toBe(500);
+  });
+
+  it("the page's mode, and its width where the driver sets one, reach the rig", async () => {
+    await tickEnd();
+    await look(runner, "window.orvalisDial.pick('LSB'); window.orvalisDial.width(1800)");
+    await eventually(
+      () => rig.mode(),
+      (mode) => mode === "LSB",
+    );
+    if (rig.width) {
+      await eventually(
+        () => rig.width?.(),
+        (width) => width === 1800,
+      );
+    }
+  });
+
+  it("a pty that goes away is the rig lost, and the rig is regained when it comes back", async () => {
+    const messages: string[] = [];
+    const off = controller.on("status", (s) => messages.push(`${s.state}: ${s.message}`));
+    await pty.unplug();
+    await eventually(
+      () => controller.state,
+      (s) => s === "connecting",
+      3_000,
+    );
+    expect(controller.message).toMatch(/^Lost the rig \(.+\) - reconnecting\.\.\.$/);
+    await new Promise((r) => setTimeout(r, 1000));
+    await pty.plugIn();
+    await eventually(
+      () => controller.state,
+      (s) => s === "connected",
+      15_000,
+    );
+    off();
+    expect(
+      messages.some((m) => /^connecting: Lost the rig \(.+\) - reconnecting\.\.\.$/.test(m)),
+    ).toBe(true);
+    // The sync goes on over the new port, once its first reading has set the baseline.
+    await eventually(
+      () => controller.sync.state.prevRig,
+      (reading) => reading !== null,
+    );
+    rig.tune(7_040_000);
+    await eventually(pageState, (s) => s.hz === 7_040_000);
+  }, 40_000);
+});
