@@ -11,6 +11,9 @@ import { SerialTransport } from "../../src/rig/serial.js";
 import { createPty, type Pty } from "../support/pty.js";
 import { rigSettings } from "../support/scripted-rig.js";
 import { IcomSim } from "../support/sim/icom.js";
+import { KenwoodSim } from "../support/sim/kenwood.js";
+import { YaesuLegacySim } from "../support/sim/yaesu-legacy.js";
+import { YaesuSim } from "../support/sim/yaesu.js";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -102,5 +105,58 @@ describe("the simulated Icom on a pty", () => {
     expect(controller.message).toBe("Connected at 9600 baud");
     expect(new Set(speeds)).toEqual(new Set([9600]));
     expect(feBefore(sim.received(), [0x88, 0xe0, 0x18, 0x01, 0xfd])).toBe(13 + 2);
+  }, 30_000);
+});
+
+/** The built-in connection to a preset on the pty, with the real drivers. */
+async function onPty(preset: string): Promise<{ pty: Pty; controller: RigController }> {
+  const pty = await createPty({ name: "ttyUSB0" });
+  cleanups.push(() => pty.close());
+  const settings = rigSettings({ direct: { preset, portName: pty.name, baudRate: 0 } });
+  return { pty, controller: controllerOn(pty, settings, () => undefined) };
+}
+
+describe.each([
+  { rig: "Kenwood TS-590", preset: "kenwood-ts590", sim: () => new KenwoodSim({ powered: false }) },
+  { rig: "Yaesu FT-991", preset: "yaesu-ft991", sim: () => new YaesuSim({ powered: false }) },
+])("the simulated $rig on a pty", ({ preset, sim: makeSim }) => {
+  it("gets PS1; twice, 500 ms apart, switches on and connects, and is switched off by PS0;", async () => {
+    const { pty, controller } = await onPty(preset);
+    const sim = makeSim();
+    sim.attachPty(pty);
+    cleanups.push(() => sim.close());
+    await controller.powerOn();
+    expect(controller.state).toBe("connected");
+    expect(sim.powered).toBe(true);
+    const [wake, on] = sim.commands.filter((c) => c.text === "PS1;");
+    expect(wake.powered).toBe(false);
+    expect(on.at - wake.at).toBeGreaterThanOrEqual(490);
+    expect(on.at - wake.at).toBeLessThan(1000);
+
+    await controller.powerOff();
+    expect(controller.message).toBe("Rig switched off");
+    expect(sim.commands.at(-1)?.text).toBe("PS0;");
+    expect(sim.powered).toBe(false);
+  }, 30_000);
+});
+
+describe("the simulated Yaesu FT-817 on a pty", () => {
+  it("is woken by five bytes of no command, switched on by opcode 0F, and switched off by 8F", async () => {
+    const { pty, controller } = await onPty("yaesu-ft817");
+    const sim = new YaesuLegacySim({ powered: false });
+    sim.attachPty(pty);
+    cleanups.push(() => sim.close());
+    await controller.powerOn();
+    expect(controller.state).toBe("connected");
+    expect(sim.powered).toBe(true);
+    // FF, not zero bytes: five zeros are opcode 00, which locks the dial of a rig already on.
+    expect([...sim.chunks[0]]).toEqual([0xff, 0xff, 0xff, 0xff, 0xff]);
+    const on = sim.commands.find((c) => c.opcode === 0x0f);
+    expect(on).toMatchObject({ params: [0, 0, 0, 0], powered: false });
+
+    await controller.powerOff();
+    expect(controller.message).toBe("Rig switched off");
+    expect(sim.commands.at(-1)).toMatchObject({ opcode: 0x8f, params: [0, 0, 0, 0] });
+    expect(sim.powered).toBe(false);
   }, 30_000);
 });

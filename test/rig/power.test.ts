@@ -82,6 +82,26 @@ describe("power on", () => {
     if (direct.portName) expect(b.rig.values("wake")).toEqual([]);
   });
 
+  it.each([
+    { preset: "kenwood-ts590", protocol: "kenwood", opened: "ttyUSB0@115200" },
+    { preset: "yaesu-ft991", protocol: "yaesu", opened: "ttyUSB0@38400" },
+    { preset: "yaesu-ft817", protocol: "yaesu-legacy", opened: "ttyUSB0@38400" },
+  ])(
+    "wakes $preset with the $protocol driver at the preset's speed, then connects there",
+    async ({ preset, protocol, opened }) => {
+      const b = switchedOff({ direct: { preset, baudRate: 0, stopBits: 0 } });
+      const stopBits: unknown[] = [];
+      const made = b.rig.transports;
+      await settle(b.controller.powerOn(), 60_000);
+      expect(b.controller.state).toBe("connected");
+      expect(b.rig.values("catDriver")[0]).toBe(protocol);
+      expect(new Set(described(b))).toEqual(new Set([opened]));
+      for (const transport of made) stopBits.push(transport.section?.stopBits);
+      expect(new Set(stopBits)).toEqual(new Set([protocol === "yaesu-legacy" ? 2 : 1]));
+      expect(b.rig.values("wake")).toEqual([]);
+    },
+  );
+
   it("waits 300 ms after the command, closes it, and makes the first attempt 2.5 s after the 400 ms port pause", async () => {
     const b = switchedOff({ direct: { portName: "tcp://10.0.0.2:4000" } });
     const powering = b.controller.powerOn();
@@ -385,7 +405,6 @@ describe("power off", () => {
 });
 
 describe("canPowerOn", () => {
-  // Kenwood and Yaesu connections are not made by this version, so they offer no power on.
   it.each([
     { backend: "flrig" as const, preset: "icom-7300", can: false },
     { backend: "direct" as const, preset: "", can: false },
@@ -393,6 +412,9 @@ describe("canPowerOn", () => {
     { backend: "carrier-pigeon" as ControllerSettings["backend"], preset: "icom-7300", can: true },
     { backend: "direct" as const, preset: "elecraft-k3", can: false },
     { backend: "icom-lan" as const, preset: "", can: true },
+    { backend: "direct" as const, preset: "kenwood-ts590", can: true },
+    { backend: "direct" as const, preset: "yaesu-ft991", can: true },
+    { backend: "direct" as const, preset: "yaesu-ft817", can: true },
     { backend: "hamlib" as const, preset: "", can: true },
     { backend: "rigctld-net" as const, preset: "", can: true },
   ])("for $backend $preset is $can", ({ backend, preset, can }) => {

@@ -56,6 +56,8 @@ export class ScriptedTransport extends TransportEvents implements ByteTransport 
   closed = false;
   /** What a networked radio says of itself; none for a scripted one. */
   readonly radio = null;
+  /** The settings section a serial transport was made with. */
+  section: DirectSettings | null = null;
   constructor(
     readonly rig: ScriptedRig,
     readonly kind: "serial" | "tcp" | "lan",
@@ -527,6 +529,7 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
   return {
     serialTransport: (section: DirectSettings) => {
       const transport = new ScriptedTransport(rig, "serial", section.baudRate, section.portName);
+      transport.section = section;
       rig.transports.push(transport);
       return transport;
     },
