@@ -58,6 +58,8 @@ export interface PageOptions {
   preload?: string;
   /** Whether timers and rendering slow down while the window is in the background. */
   backgroundThrottling: boolean;
+  /** For a view: the colour shown while its page loads; none leaves the engine's default. */
+  backgroundColor?: string;
 }
 
 export interface WindowOptions {

@@ -1,7 +1,8 @@
 // The rig integration: the main-process side of rig control. It owns the one
 // rig controller, chooses the station window the sync drives, keeps the rig
 // settings with the LAN password encrypted at rest, builds the Rig menu, opens
-// the Rig control window and carries its requests and notifications.
+// the Rig control window and the rig scope strip, and carries their requests
+// and notifications.
 import { APP_PAGE_BACKGROUND, keepOnOwnPage } from "../app-pages.js";
 import { PRODUCT_NAME, showError } from "../error-box.js";
 import { pageOf } from "../page-requests.js";
@@ -16,6 +17,9 @@ import { registerPanelRequests, type HamlibPrograms } from "./panel-requests.js"
 import { confirmPowerOff } from "./power.js";
 import { rigMenu, rigName } from "./rig-menu.js";
 import { listModels, locate, missingMessage } from "./rigctld.js";
+import { NOTIFY as STRIP_NOTIFY } from "./scope/channels.js";
+import { scopeStatus } from "./scope-status.js";
+import { ScopeStrip } from "./scope-strip.js";
 import { destroyHost, listPorts, type PortEntry } from "./serial.js";
 import { SettingsViews } from "./settings-views.js";
 import { resolveTarget } from "./target.js";
@@ -41,6 +45,7 @@ export class AppRigIntegration implements RigIntegration {
   host: RigHost | null = null;
   controller: RigController<Page> | null = null;
   panel: AppWindow | null = null;
+  strip: ScopeStrip | null = null;
   lastFocusedStation: string | null = null;
   releasedWithLastStation = false;
   readonly views: SettingsViews;
@@ -71,8 +76,18 @@ export class AppRigIntegration implements RigIntegration {
       this.options.factory,
     );
     this.controller = controller;
+    const strip = this.makeStrip(controller);
+    this.strip = strip;
     controller.on("state", () => host.refreshMenu());
-    controller.on("status", (status) => this.sendToPanel(NOTIFY.status, status));
+    controller.on("status", (status) => {
+      this.sendToPanel(NOTIFY.status, status);
+      if (strip.shown) {
+        strip.send(STRIP_NOTIFY.status, scopeStatus(status, this.store.getRigSettings()));
+      }
+    });
+    controller.on("scopeLine", (line) => strip.send(STRIP_NOTIFY.line, line));
+    controller.on("scopeError", (message) => strip.send(STRIP_NOTIFY.scopeError, message));
+    controller.on("meter", (reading) => strip.send(STRIP_NOTIFY.meter, reading));
     controller.on("speedFound", (found) => this.saveFoundSpeed(found));
     this.registerRequests(controller);
     if (this.store.getRigSettings().autoConnect === true) void controller.connect();
@@ -93,6 +108,8 @@ export class AppRigIntegration implements RigIntegration {
       disconnect: reported(() => controller.disconnect()),
       powerOn: reported(() => controller.powerOn()),
       confirmPowerOff: reported(() => this.confirmedPowerOff()),
+      scopeShown: this.strip?.shown === true,
+      toggleScope: reported(() => this.strip?.toggle()),
       setSync: (change) => runReported(platform, () => this.setSync(change)),
     });
   }
@@ -117,9 +134,10 @@ export class AppRigIntegration implements RigIntegration {
     }
   }
 
-  /** Releases the rig and the serial layer; each step has a time limit, so a silent rig cannot hold the quit. */
+  /** Hides the strip, then releases the rig and the serial layer; each step has a time limit, so a silent rig cannot hold the quit. */
   async shutdown(): Promise<void> {
     const controller = this.controller;
+    if (this.strip?.shown) this.strip.close();
     if (controller) {
       await within(
         Promise.resolve().then(() => controller.disconnect()),
@@ -176,6 +194,16 @@ export class AppRigIntegration implements RigIntegration {
     return window;
   }
 
+  /** Shows the rig scope strip in the station window the sync drives. */
+  openScope(): void {
+    this.strip?.open();
+  }
+
+  /** Hides the rig scope strip. */
+  closeScope(): void {
+    this.strip?.close();
+  }
+
   /** The Rig control window while it exists. */
   get panelWindow(): AppWindow | null {
     return this.panel && !this.panel.isDestroyed() ? this.panel : null;
@@ -189,6 +217,25 @@ export class AppRigIntegration implements RigIntegration {
       target: this.store.getRigSettings().sync.target,
       lastFocused: this.lastFocusedStation,
       nameOf: (id) => this.store.getStation(id)?.name ?? null,
+    });
+  }
+
+  /** The strip's main-process side, with its requests installed. */
+  private makeStrip(controller: RigController<Page>): ScopeStrip {
+    return new ScopeStrip({
+      platform: this.platform,
+      store: this.store,
+      targetWindow: () => {
+        const target = this.resolveTarget();
+        return target ? (this.host?.stationWindows.get(target.id) ?? null) : null;
+      },
+      status: () => scopeStatus(controller.status(), this.store.getRigSettings()),
+      setScope: (on) => controller.setScope(on),
+      tune: (hz) => controller.tuneRig(hz),
+      changed: () => {
+        this.host?.refreshMenu();
+        this.sendToPanel(NOTIFY.status, controller.status());
+      },
     });
   }
 
@@ -210,8 +257,7 @@ export class AppRigIntegration implements RigIntegration {
       disconnect: () => controller.disconnect(),
       stations: () => this.stations(),
       listPorts: this.listPorts,
-      // This version has no rig scope strip to show.
-      toggleScope: () => false,
+      toggleScope: () => this.strip?.toggle() === true,
       powerOn: () => controller.powerOn(),
       powerOff: () => this.confirmedPowerOff(),
       hamlib: this.hamlib,

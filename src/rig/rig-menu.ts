@@ -56,6 +56,10 @@ export interface RigMenuContext {
   powerOn(): void;
   /** Asks first; switches off only when confirmed. */
   confirmPowerOff(): void;
+  /** The rig scope strip is shown. */
+  scopeShown: boolean;
+  /** Hides the strip when it is shown, else shows it. */
+  toggleScope(): void;
   /** Writes one field of the sync settings. */
   setSync(
     change: { direction: SyncDirection } | { bandwidth: boolean } | { muteOnTx: boolean },
@@ -90,6 +94,14 @@ export function rigMenu(context: RigMenuContext): MenuItem {
       type: "normal",
       label: `Power off ${name}...`,
       click: () => context.confirmPowerOff(),
+    });
+  }
+  if (connected || context.scopeShown) {
+    items.push({
+      type: "checkbox",
+      label: "Show rig waterfall and S-meter",
+      checked: context.scopeShown,
+      click: () => context.toggleScope(),
     });
   }
   items.push(separator);

@@ -436,13 +436,17 @@ describe("the Rig menu", () => {
     {
       state: "connected",
       power: true,
-      head: ["Disconnect Icom IC-7300", "Power off Icom IC-7300..."],
+      head: [
+        "Disconnect Icom IC-7300",
+        "Power off Icom IC-7300...",
+        "Show rig waterfall and S-meter",
+      ],
       line: "Connected: Icom IC-7300",
     },
     {
       state: "connected",
       power: false,
-      head: ["Disconnect Icom IC-7300"],
+      head: ["Disconnect Icom IC-7300", "Show rig waterfall and S-meter"],
       line: "Connected: Icom IC-7300",
     },
     {
@@ -749,12 +753,16 @@ describe("the Rig control window", () => {
     expect(await b.request("listPorts")).toEqual(answer);
   });
 
-  it("cannot show the rig scope strip in this version", async () => {
+  it("shows and hides the rig scope strip with toggleScope", async () => {
     const b = bench();
-    b.openStation("Alpha");
+    const alpha = b.openStation("Alpha");
     await connect(b);
     b.openPanel();
+    expect(await b.request("toggleScope")).toBe(true);
+    expect(alpha.window.getStrip()).not.toBeNull();
+    expect(b.integration.controller!.scopeWanted).toBe(true);
     expect(await b.request("toggleScope")).toBe(false);
+    expect(alpha.window.getStrip()).toBeNull();
     expect(b.integration.controller!.scopeWanted).toBe(false);
   });
 });

@@ -528,6 +528,40 @@ describe("connected to the simulated rig", () => {
     expect(await text(page, "#sdr-name")).toBe("No station window open");
   }, 40_000);
 
+  it("shows and hides the rig waterfall in the station window with its button", async () => {
+    const { page } = await open({
+      settings: { ...rigSettings, direct: { ...rigSettings.direct, portName: pty.name } },
+      before: (m) => m.devices.push(pty),
+    });
+    await station("Fixture station");
+    const window = [...main!.stationWindows.values()][0];
+    expect(await visible(page, "#scope")).toBe(false);
+    await page.click("#connect");
+    await eventually(
+      () => text(page, "#scope"),
+      (label) => label === "Rig waterfall and S-meter",
+      15_000,
+    );
+    await page.click("#scope");
+    await eventually(
+      () => text(page, "#scope"),
+      (label) => label === "Hide rig waterfall",
+    );
+    expect(window.getStrip()).not.toBeNull();
+    expect(main!.rig.controller!.scopeWanted).toBe(true);
+    await page.mouse.move(0, 0);
+    await page
+      .locator(".status-card")
+      .screenshot({ path: "test-output/rig-panel-scope-shown.png" });
+    await page.click("#scope");
+    await eventually(
+      () => text(page, "#scope"),
+      (label) => label === "Rig waterfall and S-meter",
+    );
+    expect(window.getStrip()).toBeNull();
+    expect(main!.rig.controller!.scopeWanted).toBe(false);
+  }, 30_000);
+
   it("shows the reconnect note for a connection field while connected, not for a Sync field", async () => {
     const { page } = await open({
       settings: { ...rigSettings, direct: { ...rigSettings.direct, portName: pty.name } },
@@ -724,6 +758,36 @@ describe("the status card", () => {
       expect(await visible(page, "#power")).toBe(false);
     }
   });
+
+  it("shows the rig-waterfall button while connected or while the strip is wanted, and keeps its label when no window can hold the strip", async () => {
+    const { page } = await open({ settings: { direct: { preset: "icom-7300" } } });
+    expect(await visible(page, "#scope")).toBe(false);
+    const panelPage = main!.openPanel().window.page;
+    const status = main!.rig.controller!.status();
+    panelPage.send(NOTIFY.status, { ...status, state: "connected" });
+    await eventually(
+      () => visible(page, "#scope"),
+      (shown) => shown,
+    );
+    expect(await text(page, "#scope")).toBe("Rig waterfall and S-meter");
+    const before = h!.requests.length;
+    await page.click("#scope");
+    await eventually(
+      () => h!.requests.slice(before).map((r) => r.channel),
+      (sent) => sent.join() === [REQUEST.toggleScope, REQUEST.status].join(),
+    );
+    await settle(h!);
+    // No station window to hold the strip: nothing happens, and the answer is drawn.
+    expect(h!.requests.find((r) => r.channel === REQUEST.toggleScope)?.answer).toBe(false);
+    expect(await visible(page, "#scope")).toBe(false);
+
+    panelPage.send(NOTIFY.status, { ...status, scope: { ...status.scope, wanted: true } });
+    await eventually(
+      () => text(page, "#scope"),
+      (label) => label === "Hide rig waterfall",
+    );
+    expect(await text(page, "#state-pill")).toBe("Not connected");
+  });
 });
 
 describe("the Hamlib model list", () => {
@@ -888,5 +952,29 @@ describe("a narrow window", () => {
     await page.setViewportSize({ width: 720, height: 900 });
     const wide = await page.locator("#sdr-readout").boundingBox();
     expect(wide && rig && wide.x > rig.x + rig.width / 2).toBe(true);
+  });
+
+  it("keeps all three status buttons inside the window at its narrowest", async () => {
+    const { page } = await open({ settings: { direct: { preset: "icom-7300" } }, width: 560 });
+    const status = main!.rig.controller!.status();
+    main!.openPanel().window.page.send(NOTIFY.status, {
+      ...status,
+      state: "connected",
+      message: "Rig answered at 19200",
+      canPowerOn: true,
+      scope: { ...status.scope, wanted: true },
+    });
+    await eventually(
+      () => text(page, "#scope"),
+      (label) => label === "Hide rig waterfall",
+    );
+    for (const id of ["#power", "#scope", "#connect"]) {
+      const box = await page.locator(id).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 560).toBe(true);
+    }
+    await page.mouse.move(0, 0);
+    await page
+      .locator(".status-card")
+      .screenshot({ path: "test-output/rig-panel-narrow-buttons.png" });
   });
 });

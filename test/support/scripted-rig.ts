@@ -25,6 +25,7 @@ import type {
   RigCaps,
   RigDriver,
   RigReading,
+  ScopeLine,
   ScopeLineListener,
 } from "../../src/rig/driver.js";
 import { Link, TransportEvents, type ByteTransport } from "../../src/rig/link.js";
@@ -347,6 +348,11 @@ export class ScriptedDriver implements RigDriver {
     this.scopeListener = null;
     if (this.rig.scopeOffHangs) await new Promise(() => undefined);
     await wait(this.rig.setMs);
+  }
+
+  /** Sends a whole sweep, as another driver's parser made it, to the stream when it is on. */
+  sendLine(line: ScopeLine): void {
+    this.scopeListener?.(line);
   }
 
   /** Sends one sweep to the stream, when it is on. */

@@ -175,6 +175,9 @@ export class ElectronView implements View {
 
   constructor(pageOptions: PageOptions) {
     this.native = new WebContentsView({ webPreferences: webPreferences(pageOptions) });
+    if (pageOptions.backgroundColor !== undefined) {
+      this.native.setBackgroundColor(pageOptions.backgroundColor);
+    }
     this.page = pageFor(this.native.webContents);
   }
 

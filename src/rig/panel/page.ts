@@ -434,6 +434,13 @@ async function pressPower(): Promise<void> {
   await attempt((rig) => (connected ? rig.powerOff() : rig.powerOn()));
 }
 
+/** Shows or hides the rig scope strip, then draws the status that follows. */
+async function pressScope(): Promise<void> {
+  await attempt((rig) => rig.toggleScope());
+  const status = await attempt((rig) => rig.status());
+  if (status) renderStatus(status);
+}
+
 // Settings changed elsewhere: the Rig menu, or a speed found by connect.
 
 function takeSettings(next: PanelSettings): void {
@@ -510,6 +517,7 @@ async function start(): Promise<void> {
   wireHamlib();
   connectButton.addEventListener("click", () => void pressConnect());
   powerButton.addEventListener("click", () => void pressPower());
+  byId("scope").addEventListener("click", () => void pressScope());
 
   showBlock(settings.backend);
   redraw();

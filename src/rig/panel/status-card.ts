@@ -1,6 +1,6 @@
-// The Rig control window's status card: the state pill and message, the Connect
-// and Power buttons, the Transceiver and Receiver readouts and the sync arrow, and
-// the filter note.
+// The Rig control window's status card: the state pill and message, the Connect,
+// Power and rig-waterfall buttons, the Transceiver and Receiver readouts and the
+// sync arrow, and the filter note.
 import type { RigPreset } from "../presets.js";
 import type { RigStatus } from "../rig-status.js";
 import type { PanelSettings } from "./bridge.js";
@@ -62,6 +62,9 @@ export function drawStatus(
   byId("connect").textContent = busy ? "Disconnect" : "Connect";
   byId("power").hidden = !status.canPowerOn || state === "connecting";
   byId("power-text").textContent = connected ? " Power off" : " Power on";
+  const scope = byId("scope");
+  scope.hidden = !(connected || status.scope.wanted);
+  scope.textContent = status.scope.wanted ? "Hide rig waterfall" : "Rig waterfall and S-meter";
 
   if (!busy) byId("reconnect-note").hidden = true;
 
