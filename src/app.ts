@@ -22,8 +22,12 @@ import { StationStore } from "./store.js";
 /** The settings folder's name inside the per-user application-data folder. */
 export const SETTINGS_FOLDER_NAME = "OrvalisSDR-Duzo";
 
-/** How long a quit waits for the rig to be released before the app leaves all the same. */
-export const RIG_SHUTDOWN_WAIT_MS = 5000;
+/**
+ * How long a quit waits for the rig to be released before the app leaves all the
+ * same. The rig integration bounds its own steps well within this (6 s at most),
+ * so this only ends a shutdown that hangs for good.
+ */
+export const RIG_SHUTDOWN_WAIT_MS = 8000;
 
 /** Engine features that do background work a radio window has no use for. */
 export const DISABLED_FEATURES = [

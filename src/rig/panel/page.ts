@@ -343,6 +343,9 @@ async function loadHamlib(): Promise<void> {
   const load = ++hamlibLoads;
   hamlibHint.textContent = "Looking for Hamlib...";
   hamlibHint.classList.remove("failed");
+  // Until the answer comes, no model of another program can be chosen.
+  hamlibModels = [];
+  fillModels();
   let info;
   try {
     info = await bridge().hamlibInfo(settings.hamlib.rigctldPath || undefined);
@@ -507,10 +510,7 @@ async function start(): Promise<void> {
   bindFields();
 
   wirePassword();
-  for (const port of portLists) {
-    fillPortList(port);
-    wirePortList(port);
-  }
+  for (const port of portLists) wirePortList(port);
   for (const button of document.querySelectorAll<HTMLButtonElement>("button[data-refresh]")) {
     button.addEventListener("click", () => void refreshPorts());
   }
@@ -525,13 +525,13 @@ async function start(): Promise<void> {
   fillTargets([]);
   void Promise.all([refreshPorts(), refreshTargets()]).then(markTarget);
 
+  window.addEventListener("focus", () => void refreshTargets());
+  window.addEventListener("pagehide", () => void flush());
+
   rig.onStatus(renderStatus);
   rig.onSettings(takeSettings);
   const status = await attempt((bridged) => bridged.status());
   if (status) renderStatus(status);
-
-  window.addEventListener("focus", () => void refreshTargets());
-  window.addEventListener("pagehide", () => void flush());
 }
 
 start().catch(showError);
