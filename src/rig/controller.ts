@@ -6,10 +6,10 @@
 // Everything runs on the main thread's event loop, and the connection work waits
 // a lot (ports opening, a rig that takes seconds to answer, pauses). A generation
 // counter is the only guard: connect, disconnect, power on, power off and the loss
-// of the rig raise it,
-// and every piece of work that waits remembers the value it started under and,
-// once the counter has moved on, ends without storing a driver, changing the
-// state or the message, or sending a notification, closing whatever it opened.
+// of the rig raise it, and every piece of work that waits remembers the value it
+// started under and, once the counter has moved on, ends without storing a driver,
+// changing the state or the message, or sending a notification, closing whatever
+// it opened.
 
 import { monotonicNow } from "./clock.js";
 import {
