@@ -1,7 +1,9 @@
 // The rig controller: connects to one rig, keeps it and one receiver window in
-// step at every poll, notices when the rig is lost and regains it. Each kind of
-// connection opens in a module of its own (connections/kinds.ts lists them); the
-// controller keeps the states, the poll, the losses and the regains.
+// step at every poll, notices when the rig is lost and regains it, switches it on
+// and off over CAT, and starts and stops its scope stream. Each kind of connection
+// opens (and sends its power-on command) in a module of its own
+// (connections/kinds.ts lists them); the controller keeps the states, the poll,
+// the losses and the regains.
 //
 // Everything runs on the main thread's event loop, and the connection work waits
 // a lot (ports opening, a rig that takes seconds to answer, pauses). A generation
