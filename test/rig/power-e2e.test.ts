@@ -11,6 +11,7 @@ import { SerialTransport } from "../../src/rig/serial.js";
 import { createPty, type Pty } from "../support/pty.js";
 import { rigSettings } from "../support/scripted-rig.js";
 import { IcomSim } from "../support/sim/icom.js";
+import { IcomNetSim } from "../support/sim/icom-net.js";
 import { KenwoodSim } from "../support/sim/kenwood.js";
 import { YaesuLegacySim } from "../support/sim/yaesu-legacy.js";
 import { YaesuSim } from "../support/sim/yaesu.js";
@@ -158,5 +159,47 @@ describe("the simulated Yaesu FT-817 on a pty", () => {
     expect(controller.message).toBe("Rig switched off");
     expect(sim.commands.at(-1)).toMatchObject({ opcode: 0x8f, params: [0, 0, 0, 0] });
     expect(sim.powered).toBe(false);
+  }, 30_000);
+});
+
+describe("the simulated networked Icom", () => {
+  const lan = { preset: "icom-9700", host: "127.0.0.1", username: "op", password: "pw" };
+
+  it("is switched on in standby over the network with a burst sized for 19200 baud", async () => {
+    const rig = new IcomSim({ address: 0xa2, powered: false, bootMs: 300 });
+    const radio = new IcomNetSim({ rig, username: "op", password: "pw", civAddress: 0xa2 });
+    const port = await radio.listen();
+    cleanups.push(
+      () => rig.close(),
+      () => radio.close(),
+    );
+    const settings = rigSettings({ backend: "icom-lan", lan: { ...lan, port } });
+    const controller = new RigController(
+      () => settings,
+      () => null,
+    );
+    cleanups.push(() => controller.disconnect());
+    await controller.powerOn();
+    expect(controller.state).toBe("connected");
+    expect(rig.powered).toBe(true);
+    expect(feBefore(rig.received(), [0xa2, 0xe0, 0x18, 0x01, 0xfd])).toBe(25 + 2);
+  }, 30_000);
+
+  it("says that a radio that does not answer on the network has to be switched on at the radio", async () => {
+    const radio = new IcomNetSim({ username: "op", password: "pw" });
+    const port = await radio.listen();
+    radio.silent = true;
+    cleanups.push(() => radio.close());
+    const settings = rigSettings({ backend: "icom-lan", lan: { ...lan, port } });
+    const controller = new RigController(
+      () => settings,
+      () => null,
+    );
+    cleanups.push(() => controller.disconnect());
+    await controller.powerOn();
+    expect(controller.state).toBe("error");
+    expect(controller.message).toMatch(
+      /^Power on: the radio is not answering on the network \(.+\)\. A radio that is fully off - an IC-705 included - has to be switched on at the radio$/,
+    );
   }, 30_000);
 });
