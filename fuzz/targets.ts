@@ -12,6 +12,7 @@ import { icomRepliesTarget } from "./targets/icom-replies.js";
 import { modesTarget } from "./targets/modes.js";
 import { scopeParserTarget } from "./targets/scope.js";
 import { settingsFileTarget } from "./targets/settings.js";
+import { xmlrpcValuesTarget } from "./targets/xmlrpc.js";
 
 export const TARGETS: readonly FuzzTarget[] = [
   civFramerTarget,
@@ -28,4 +29,5 @@ export const TARGETS: readonly FuzzTarget[] = [
   modelListTarget,
   hamlibRepliesTarget,
   extraArgsTarget,
+  xmlrpcValuesTarget,
 ];

@@ -229,11 +229,6 @@ describe("choosing the connection", () => {
       patch: { backend: "hamlib" as const },
       message: "Choose a rig model first",
     },
-    {
-      name: "flrig",
-      patch: { backend: "flrig" as const },
-      message: "The flrig connection is not available in this version",
-    },
   ])("$name fails at once: $message", async ({ patch, message }) => {
     const b = bench(patch);
     await settle(b.controller.connect());
@@ -241,6 +236,26 @@ describe("choosing the connection", () => {
     expect(b.controller.message).toBe(message);
     expect(b.rig.transports).toEqual([]);
     expect(b.states).toEqual(["connecting", "error"]);
+  });
+
+  it.each([
+    { flrig: { host: "", port: 0 }, address: "flrig 127.0.0.1:12345" },
+    { flrig: { host: " 10.0.0.5 ", port: Number.NaN }, address: "flrig 10.0.0.5:12345" },
+    { flrig: { host: "radio.local", port: 4321 }, address: "flrig radio.local:4321" },
+  ])("flrig is reached as $address", async ({ flrig, address }) => {
+    const b = bench({ backend: "flrig", flrig });
+    await settle(b.controller.connect());
+    expect(b.controller.state).toBe("connected");
+    expect(b.rig.transports.map((t) => t.describe())).toEqual([`tcp ${address}`]);
+    expect(b.controller.canPowerOn()).toBe(false);
+  });
+
+  it("a flrig port outside 1-65535 fails at once with a sentence", async () => {
+    const b = bench({ backend: "flrig", flrig: { host: "", port: 70000 } });
+    await settle(b.controller.connect());
+    expect(b.controller.state).toBe("error");
+    expect(b.controller.message).toBe("70000 is not a valid TCP port");
+    expect(b.rig.drivers).toEqual([]);
   });
 
   it.each(["kenwood", "", "carrier-pigeon"])(

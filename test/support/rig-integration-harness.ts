@@ -92,6 +92,7 @@ export function rigBench(setup: BenchSetup = {}): RigBench {
     catDriver: scripted.catDriver,
     hamlibDriver: scripted.hamlibDriver,
     startRigctld: scripted.startRigctld,
+    flrigDriver: scripted.flrigDriver,
     stationLink: (page) => receivers.get(page) ?? new ScriptedPage({}, rig.journal),
   };
   const integration = new AppRigIntegration(platform, store, { ...setup.options, factory });

@@ -581,6 +581,14 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
       rig.daemons.push(daemon);
       return daemon;
     },
+    // flrig is reached without a transport of its own; the stand-in names its address.
+    flrigDriver: (host, port) => {
+      const transport = new ScriptedTransport(rig, "tcp", null, `flrig ${host}:${port}`);
+      rig.transports.push(transport);
+      const driver = new ScriptedDriver(rig, transport, 0);
+      rig.drivers.push(driver);
+      return driver;
+    },
     stationLink: (page) => page,
   };
 }

@@ -41,6 +41,8 @@ export interface ConnectionFactory {
   hamlibDriver(transport: ByteTransport): RigDriver;
   /** Starts rigctld for the section; completes once it listens, within `timeoutMs`. */
   startRigctld(section: HamlibSettings, timeoutMs: number): Promise<RigDaemon>;
+  /** The driver for flrig's XML-RPC server at the host and port. */
+  flrigDriver(host: string, port: number): RigDriver;
 }
 
 /** The built-in protocols whose driver is made on an opened transport, with no speed search. */

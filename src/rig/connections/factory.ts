@@ -1,6 +1,7 @@
 // The real transports and drivers that connections are made of.
 
 import type { RigDriver } from "../driver.js";
+import { FlrigDriver } from "../drivers/flrig.js";
 import { HamlibDriver } from "../drivers/hamlib.js";
 import { IcomDriver } from "../drivers/icom.js";
 import { KenwoodDriver } from "../drivers/kenwood.js";
@@ -29,6 +30,7 @@ export const defaultConnectionFactory: ConnectionFactory = {
   tcpTransport: (host, port) => new TcpTransport(host, port),
   icomNetTransport: (options) => new IcomNetTransport(options),
   icomDriver: (transport, address) => new IcomDriver(transport, { address }),
+  flrigDriver: (host, port) => new FlrigDriver(host, port),
   catDriver,
   hamlibDriver: (transport) => new HamlibDriver(transport),
   startRigctld: (section, timeoutMs) => start(section, timeoutMs),

@@ -1,8 +1,7 @@
 // Every kind of connection the controller can make, by the settings' `backend`,
 // and for the built-in connection by the chosen preset's protocol: how each
 // opens, how it sends the power-on command, and whether it can switch the rig
-// on at all. A kind that this version cannot make yet fails at once with a
-// sentence naming it, and offers no power control.
+// on at all.
 
 import { findPreset, type RigProtocol } from "../presets.js";
 import type { DirectSettings } from "../../store.js";
@@ -15,6 +14,7 @@ import type {
   OpenConnection,
   OpenDirect,
 } from "./connection.js";
+import { openFlrig } from "./flrig.js";
 import { openHamlib } from "./hamlib.js";
 import { directAddress, openIcomDirect } from "./icom-direct.js";
 import { openIcomLan } from "./icom-lan.js";
@@ -42,11 +42,6 @@ export interface DirectKind {
   open: OpenDirect;
   powerOn: PowerOnDirect;
   canPowerOn: boolean;
-}
-
-function unavailable(name: string): ConnectionKind {
-  const refuse = refusePowerOn(`The ${name} connection is not available in this version`);
-  return { open: refuse, powerOn: refuse, canPowerOn: () => false };
 }
 
 /** A Kenwood-family or Yaesu rig, switched on at its configured speed. */
@@ -110,7 +105,11 @@ export const BACKENDS: Readonly<Record<string, ConnectionKind>> = Object.freeze(
   direct,
   hamlib: { open: openHamlib, powerOn: powerOnHamlib, canPowerOn: () => true },
   "rigctld-net": { open: openRigctldNet, powerOn: powerOnRigctldNet, canPowerOn: () => true },
-  flrig: { ...unavailable("flrig"), powerOn: refusePowerOn("flrig cannot switch the rig on") },
+  flrig: {
+    open: openFlrig,
+    powerOn: refusePowerOn("flrig cannot switch the rig on"),
+    canPowerOn: () => false,
+  },
   "icom-lan": { open: openIcomLan, powerOn: powerOnIcomLan, canPowerOn: () => true },
 });
 
