@@ -131,7 +131,9 @@ describe.each([
     expect(sim.powered).toBe(true);
     const [wake, on] = sim.commands.filter((c) => c.text === "PS1;");
     expect(wake.powered).toBe(false);
-    expect(on.at - wake.at).toBeGreaterThanOrEqual(490);
+    // The driver's exact 500 ms pause is timed under fake timers; over a pty the first
+    // command's arrival can lag behind its write on a busy machine.
+    expect(on.at - wake.at).toBeGreaterThanOrEqual(400);
     expect(on.at - wake.at).toBeLessThan(1000);
 
     await controller.powerOff();

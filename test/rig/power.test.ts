@@ -393,6 +393,15 @@ describe("power off", () => {
     expect(b.controller.scopeWanted).toBe(true);
   });
 
+  it("does nothing over flrig, which cannot switch the rig", async () => {
+    const b = bench({ backend: "flrig" });
+    await settle(b.controller.connect());
+    expect(b.controller.state).toBe("connected");
+    await settle(b.controller.powerOff());
+    expect(b.controller.state).toBe("connected");
+    expect(b.rig.values("powerOff")).toEqual([]);
+  });
+
   it("does nothing when not connected, or with a driver that cannot switch the rig off", async () => {
     const idle = bench();
     await settle(idle.controller.powerOff());

@@ -585,7 +585,9 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
     flrigDriver: (host, port) => {
       const transport = new ScriptedTransport(rig, "tcp", null, `flrig ${host}:${port}`);
       rig.transports.push(transport);
-      const driver = new ScriptedDriver(rig, transport, 0);
+      const driver = new ScriptedDriver(rig, transport, 0, { canScope: false });
+      // flrig offers no way to switch the rig.
+      Object.assign(driver, { powerOn: undefined, powerOff: undefined });
       rig.drivers.push(driver);
       return driver;
     },
