@@ -5,15 +5,15 @@
 
 import type { RigDriver } from "../driver.js";
 import { asError, type ByteTransport } from "../link.js";
-import { closeQuietly, stopQuietly, type ConnectionAttempt, type DirectRig } from "./connection.js";
-import { lineSettings } from "./cat-direct.js";
-import { isTcpPortName, openDirectTransport } from "./direct-transport.js";
-import { configuredSpeed } from "./icom-direct.js";
-import { lanAddress, openLanTransport } from "./icom-lan.js";
-import { hamlibSpeeds } from "./hamlib.js";
-import { netAddress, rigctldDriver } from "./rigctld-net.js";
 import { RIGCTLD_HOST, START_MS } from "../rigctld.js";
 import type { HamlibSettings } from "../../store.js";
+import { lineSettings } from "./cat-direct.js";
+import { closeQuietly, stopQuietly, type ConnectionAttempt, type DirectRig } from "./connection.js";
+import { isTcpPortName, openDirectTransport } from "./direct-transport.js";
+import { hamlibSpeeds } from "./hamlib.js";
+import { configuredSpeed } from "./icom-direct.js";
+import { lanAddress, openLanTransport } from "./icom-lan.js";
+import { netAddress, rigctldDriver } from "./rigctld-net.js";
 
 /** The pause after the power-on command, before the driver is closed. */
 export const POWER_SETTLE_MS = 300;
