@@ -338,17 +338,23 @@ describe("power on through rigctld", () => {
     expect(b.rig.values("powerOn")).toEqual([0]);
   });
 
-  it("reads the S-meter for the open strip but starts no scope stream", async () => {
-    const b = bench({ backend: "rigctld-net" }, { smeter: 120 });
-    await settle(b.controller.setScope(true));
-    await settle(b.controller.connect());
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(b.rig.values("scopeOn")).toEqual([]);
-    expect(b.controller.scopeActive).toBe(false);
-    expect(b.rig.drivers[0].wantMeter).toBe(true);
-    expect(b.controller.status().scope).toEqual({ wanted: true, waterfall: false, meter: true });
-    expect(b.statuses.at(-1)?.rig?.smeter).toBe(120);
-  });
+  it.each([
+    { backend: "hamlib" as const, patch: { hamlib } },
+    { backend: "rigctld-net" as const, patch: {} },
+  ])(
+    "over $backend reads the S-meter for the open strip but starts no scope stream",
+    async ({ backend, patch }) => {
+      const b = bench({ backend, ...patch }, { smeter: 120 });
+      await settle(b.controller.setScope(true));
+      await settle(b.controller.connect());
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(b.rig.values("scopeOn")).toEqual([]);
+      expect(b.controller.scopeActive).toBe(false);
+      expect(b.rig.drivers[0].wantMeter).toBe(true);
+      expect(b.controller.status().scope).toEqual({ wanted: true, waterfall: false, meter: true });
+      expect(b.statuses.at(-1)?.rig?.smeter).toBe(120);
+    },
+  );
 });
 
 describe("power off", () => {
