@@ -202,6 +202,19 @@ describe("the LAN password at rest", () => {
     expect(b.integration.views.panelSettings().lan.hasPassword).toBe(value !== "");
   });
 
+  it("decrypts a stored password once, not at every read of the settings, and again once it changes", async () => {
+    const b = bench({ platform: { secretsAvailable: true } });
+    b.openPanel();
+    await b.request("saveSettings", [{ lan: { password: "first" } }]);
+    const decrypt = vi.spyOn(b.platform, "decryptSecret");
+    for (let i = 0; i < 5; i++)
+      expect(b.integration.views.connectionSettings().lan.password).toBe("first");
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    await b.request("saveSettings", [{ lan: { password: "second" } }]);
+    expect(b.integration.views.connectionSettings().lan.password).toBe("second");
+    expect(decrypt).toHaveBeenCalledTimes(2);
+  });
+
   it("lets the window set neither the stored form nor hasPassword", async () => {
     const b = bench();
     b.openPanel();
