@@ -1,14 +1,17 @@
 // The rig controller: connects to one rig, keeps it and one receiver window in
-// step at every poll, notices when the rig is lost and regains it. Each kind of
-// connection opens in a module of its own (connections/kinds.ts lists them); the
-// controller keeps the states, the poll, the losses and the regains.
+// step at every poll, notices when the rig is lost and regains it, switches it on
+// and off over CAT, and starts and stops its scope stream. Each kind of connection
+// opens (and sends its power-on command) in a module of its own
+// (connections/kinds.ts lists them); the controller keeps the states, the poll,
+// the losses and the regains.
 //
 // Everything runs on the main thread's event loop, and the connection work waits
 // a lot (ports opening, a rig that takes seconds to answer, pauses). A generation
-// counter is the only guard: connect, disconnect and the loss of the rig raise it,
-// and every piece of work that waits remembers the value it started under and,
-// once the counter has moved on, ends without storing a driver, changing the
-// state or the message, or sending a notification, closing whatever it opened.
+// counter is the only guard: connect, disconnect, power on, power off and the loss
+// of the rig raise it, and every piece of work that waits remembers the value it
+// started under and, once the counter has moved on, ends without storing a driver,
+// changing the state or the message, or sending a notification, closing whatever
+// it opened.
 
 import { monotonicNow } from "./clock.js";
 import {
@@ -50,6 +53,10 @@ export const FAILS_BEFORE_RECONNECT = 4;
 export const PORT_PAUSE_MS = 400;
 /** The longest wait for the rig's scope stream to stop before its port is closed. */
 export const SCOPE_STOP_MS = 1000;
+/** The wait before each connection attempt after the power-on command. */
+export const POWER_ON_RETRY_MS = 2500;
+/** From the power-on command on, a failed attempt after this long ends the power on. */
+export const POWER_ON_DEADLINE_MS = 25_000;
 /** The poll interval when the settings give none, and the fastest allowed. */
 export const DEFAULT_POLL_MS = 300;
 export const MIN_POLL_MS = 100;
@@ -153,6 +160,8 @@ export class RigController<P extends object = StationPage> {
   private portFreeAt = 0;
   /** The driver that has reported its connection lost. */
   private lostDriver: RigDriver | null = null;
+  /** The generation of the power on that set `powerOnSpeed`. */
+  private powerOnGeneration = -1;
   /** Monotonic time at which the pending tick is due. */
   private timerDue = 0;
   /** The generation of the tick under way, or null between ticks. */
@@ -205,15 +214,11 @@ export class RigController<P extends object = StationPage> {
     this._connected();
   }
 
-  /** Ends any connection, attempt or reconnection; always allowed. */
+  /** Ends any connection, attempt, reconnection or power on; always allowed. */
   async disconnect(): Promise<void> {
     const gen = ++this.generation;
-    const driver = this.driver;
-    if (this.scopeActive && driver?.scopeOff) {
-      // A rig left streaming at full speed would swamp the next program on the port.
-      const scopeOff = driver.scopeOff.bind(driver);
-      await within(Promise.resolve().then(scopeOff), SCOPE_STOP_MS);
-    }
+    this.powerOnSpeed = null;
+    if (this.driver) await this._endScopeStream(this.driver);
     await this.sync.unmute();
     // A connect or disconnect made during these waits owns the connection now: this one
     // found nothing it could still release, and must not mark a newer attempt disconnected.
@@ -230,11 +235,95 @@ export class RigController<P extends object = StationPage> {
   }
 
   /**
-   * True when the rig can be switched on over the configured connection. This
-   * version has no power control, so no connection offers it.
+   * True when the rig can be switched on over the configured connection: never
+   * over flrig, for the built-in connection only with a rig chosen that is not an
+   * Elecraft, and over every other connection.
    */
   canPowerOn(): boolean {
-    return false;
+    try {
+      const settings = this.getSettings();
+      return connectionFor(settings.backend).canPowerOn(settings);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Switches the rig on, then connects: the power-on command gets no answer from a
+   * rig that is off, so connection attempts follow, each 2.5 s after the last one
+   * ended, until the rig has booted or one fails after the 25 s deadline. Does
+   * nothing while connecting or connected; resolves when the power on has ended.
+   */
+  async powerOn(): Promise<void> {
+    if (this.state === "connecting" || this.state === "connected") return;
+    const gen = ++this.generation;
+    this._resetSync();
+    this._setState("connecting", "Switching the rig on...");
+    try {
+      const settings = this.getSettings();
+      await this._portFree();
+      if (gen !== this.generation) return;
+      const woken = await connectionFor(settings.backend).powerOn(this._attempt(gen, settings));
+      if (gen !== this.generation) return;
+      this.powerOnSpeed = woken;
+      this.powerOnGeneration = gen;
+    } catch (error) {
+      if (gen !== this.generation) return;
+      this._tearDown();
+      this._setState("error", `Power on: ${asError(error).message}`);
+      return;
+    }
+    const deadline = monotonicNow() + POWER_ON_DEADLINE_MS;
+    try {
+      for (;;) {
+        await sleep(POWER_ON_RETRY_MS);
+        if (gen !== this.generation) return;
+        try {
+          await this._openDriver(gen);
+        } catch (error) {
+          if (gen !== this.generation) return;
+          if (monotonicNow() >= deadline) {
+            this._tearDown();
+            this._setState(
+              "error",
+              `Switched on, but the rig did not answer (${asError(error).message})`,
+            );
+            return;
+          }
+          this._setState("connecting", "Waiting for the rig to start...");
+          continue;
+        }
+        this._endPowerOn(gen);
+        this._connected();
+        return;
+      }
+    } finally {
+      this._endPowerOn(gen);
+    }
+  }
+
+  /**
+   * Switches the rig off and releases it. The connection is released even when the
+   * rig does not answer. Does nothing unless connected with a driver that can
+   * switch the rig off.
+   */
+  async powerOff(): Promise<void> {
+    const driver = this.driver;
+    if (this.state !== "connected" || !driver || typeof driver.powerOff !== "function") return;
+    const gen = ++this.generation;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this._endScopeStream(driver);
+    try {
+      await driver.powerOff();
+    } catch {
+      // A rig that does not answer is released all the same.
+    }
+    await this.sync.unmute();
+    if (gen !== this.generation) return;
+    this._tearDown();
+    this._resetSync();
+    this._setState("disconnected", "Rig switched off");
   }
 
   /**
@@ -287,6 +376,11 @@ export class RigController<P extends object = StationPage> {
 
   // ----- connection -----
 
+  /** Forgets the speed a power on woke the rig at, unless a newer power on has set it since. */
+  private _endPowerOn(gen: number): void {
+    if (this.powerOnGeneration === gen) this.powerOnSpeed = null;
+  }
+
   /** Every sync field back to its reset value, the count of failed reads included. */
   private _resetSync(): void {
     this.sync.reset();
@@ -313,7 +407,7 @@ export class RigController<P extends object = StationPage> {
       this.speedNote = "";
       await this._portFree();
       if (gen !== this.generation) throw new Cancelled();
-      opened = await connectionFor(settings.backend)(this._attempt(gen, settings));
+      opened = await connectionFor(settings.backend).open(this._attempt(gen, settings));
     } catch (error) {
       throw asError(error);
     }
@@ -352,7 +446,7 @@ export class RigController<P extends object = StationPage> {
     return {
       settings,
       factory: this.factory,
-      powerOnSpeed: this.powerOnSpeed,
+      powerOnSpeed: this.powerOnGeneration === gen ? this.powerOnSpeed : null,
       live,
       ensureLive: () => {
         if (!live()) throw new Cancelled();
@@ -443,6 +537,17 @@ export class RigController<P extends object = StationPage> {
   }
 
   // ----- scope -----
+
+  /**
+   * Ends an active scope stream before the port is closed, waiting at most 1 s and
+   * ignoring failures: a rig left streaming at full speed would swamp the next
+   * program on the port.
+   */
+  private async _endScopeStream(driver: RigDriver): Promise<void> {
+    if (!this.scopeActive || !driver.scopeOff) return;
+    const scopeOff = driver.scopeOff.bind(driver);
+    await within(Promise.resolve().then(scopeOff), SCOPE_STOP_MS);
+  }
 
   private async _applyScope(): Promise<void> {
     const driver = this.driver;

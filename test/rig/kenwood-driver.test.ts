@@ -314,7 +314,9 @@ describe("KenwoodDriver power", () => {
     await driver.powerOn(115200);
     const [first, second] = sim.requests("PS");
     expect(sim.sent()).toBe("PS1;PS1;");
-    expect(second.at - first.at).toBeGreaterThanOrEqual(490);
+    // The exact pause is timed under fake timers above; over a pty the first command's
+    // arrival can lag behind its write on a busy machine, which shortens the gap seen.
+    expect(second.at - first.at).toBeGreaterThanOrEqual(400);
     expect(sim.powered).toBe(true);
     expect((await driver.read()).hz).toBe(14_074_000);
   });
