@@ -19,6 +19,15 @@ export interface LatencyResult {
   pollMs: number;
   median: number;
   p95: number;
+  /** What the run was, when there are several kinds (as in "transceive on"). */
+  name?: string;
+}
+
+/** One measurement: a pollMs, and what is set up for it first. */
+export interface LatencyRun {
+  pollMs: number;
+  name?: string;
+  before?: () => void;
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -51,17 +60,19 @@ export async function noteTunings(runner: PlaywrightRunner): Promise<void> {
   );
 }
 
-/** Measures the latency at each pollMs of `POLLS` and prints a line for each. */
+/** Measures the latency of each run (by default each pollMs of `POLLS`) and prints a line for each. */
 export async function measureLatency(
   settings: ControllerSettings,
   sim: TurnableRig,
   runner: PlaywrightRunner,
+  runs: LatencyRun[] = POLLS.map((pollMs) => ({ pollMs })),
 ): Promise<LatencyResult[]> {
   const next = random(4242);
   const results: LatencyResult[] = [];
   let hz = sim.state.hz;
-  for (const pollMs of POLLS) {
+  for (const { pollMs, name, before } of runs) {
     settings.sync.pollMs = pollMs;
+    before?.();
     await sleep(3 * pollMs);
     const latencies: number[] = [];
     for (let i = 0; i < CHANGES; i++) {
@@ -81,9 +92,9 @@ export async function measureLatency(
     latencies.sort((a, b) => a - b);
     const median = quantile(latencies, 0.5);
     const p95 = quantile(latencies, 0.95);
-    results.push({ pollMs, median, p95 });
+    results.push({ pollMs, median, p95, name });
     console.log(
-      `pollMs ${pollMs}: median ${median.toFixed(1)} ms (${(median / pollMs).toFixed(2)} x pollMs), ` +
+      `${name ? `${name}, ` : ""}pollMs ${pollMs}: median ${median.toFixed(1)} ms (${(median / pollMs).toFixed(2)} x pollMs), ` +
         `95th percentile ${p95.toFixed(1)} ms (${(p95 / pollMs).toFixed(2)} x pollMs), ` +
         `min ${latencies[0]} ms, max ${latencies.at(-1)} ms over ${CHANGES} changes`,
     );

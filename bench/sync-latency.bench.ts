@@ -4,9 +4,13 @@
 // real SerialTransport and IcomDriver; the receiver is the OrvalisSDR-Duzo fixture
 // page in Chromium, driven through StationLink. The rig's frequency is changed at
 // random moments (so the change falls anywhere between two polls), and the page
-// notes the time at which its tuning function is called. At pollMs 100 and 300,
-// the median and the 95th percentile of 60 changes are given as multiples of
-// pollMs. Target: a median of at most 0.5 x pollMs + 40 ms.
+// notes the time at which its tuning function is called. The median and the 95th
+// percentile of 60 changes are given in ms and as multiples of pollMs:
+// - with CI-V Transceive off, at pollMs 300: the poll alone, the baseline, about
+//   0.5 x pollMs;
+// - with Transceive on, at pollMs 300 and 1000: each change is broadcast and
+//   brings the next tick forward. Target: a median under 25 ms and a 95th
+//   percentile under 60 ms at both.
 
 import { defaultRigFactory, RigController, type StationPage } from "../src/rig/controller.js";
 import { SerialTransport } from "../src/rig/serial.js";
@@ -14,7 +18,10 @@ import { startReceiverSession } from "../test/support/page-runner.js";
 import { createPty } from "../test/support/pty.js";
 import { rigSettings } from "../test/support/scripted-rig.js";
 import { IcomSim } from "../test/support/sim/icom.js";
-import { latencyResult, measureLatency, noteTunings, POLLS } from "./latency-run.js";
+import { measureLatency, noteTunings, type LatencyResult } from "./latency-run.js";
+
+const TARGET_MEDIAN_MS = 25;
+const TARGET_P95_MS = 60;
 
 const pty = await createPty({ name: "ttyUSB0" });
 const sim = new IcomSim({ address: 0x94, hz: 14_000_000, mode: "USB", filterIndex: 28 });
@@ -26,7 +33,7 @@ await noteTunings(runner);
 
 const settings = rigSettings({
   direct: { preset: "icom-7300", portName: pty.name, baudRate: 115200 },
-  sync: { pollMs: POLLS[0], direction: "rig-to-sdr" },
+  sync: { pollMs: 300, direction: "rig-to-sdr" },
 });
 const list = async () => [{ name: pty.name, label: pty.name, serial: "", path: pty.path }];
 const controller = new RigController<StationPage>(
@@ -37,11 +44,31 @@ const controller = new RigController<StationPage>(
 await controller.connect();
 if (controller.state !== "connected") throw new Error(`Not connected: ${controller.message}`);
 
-const results = await measureLatency(settings, sim, runner);
+const transceive = (on: boolean) => ({
+  name: `transceive ${on ? "on" : "off"}`,
+  before: () => {
+    sim.transceive = on;
+  },
+});
+const results = await measureLatency(settings, sim, runner, [
+  { pollMs: 300, ...transceive(false) },
+  { pollMs: 300, ...transceive(true) },
+  { pollMs: 1000, ...transceive(true) },
+]);
 
 await controller.disconnect();
 await session.close();
 await sim.close();
 await pty.close();
 
-console.log(`result: ${latencyResult(results)}`);
+const figures = (list: LatencyResult[]) =>
+  list
+    .map((r) => `pollMs ${r.pollMs} median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`)
+    .join("; ");
+const on = results.filter((r) => r.name === "transceive on");
+const met = on.every((r) => r.median < TARGET_MEDIAN_MS && r.p95 < TARGET_P95_MS);
+console.log(
+  `result: with broadcasts ${figures(on)}, against the poll alone ` +
+    `${figures(results.filter((r) => r.name !== "transceive on"))} ` +
+    `(target median < ${TARGET_MEDIAN_MS} ms, p95 < ${TARGET_P95_MS} ms: ${met ? "met" : "MISSED"})`,
+);

@@ -1,14 +1,17 @@
 // The rig controller: connects to one rig, keeps it and one receiver window in
-// step at every poll, notices when the rig is lost and regains it. Each kind of
-// connection opens in a module of its own (connections/kinds.ts lists them); the
-// controller keeps the states, the poll, the losses and the regains.
+// step at every poll, notices when the rig is lost and regains it, switches it on
+// and off over CAT, and starts and stops its scope stream. Each kind of connection
+// opens (and sends its power-on command) in a module of its own
+// (connections/kinds.ts lists them); the controller keeps the states, the poll,
+// the losses and the regains.
 //
 // Everything runs on the main thread's event loop, and the connection work waits
 // a lot (ports opening, a rig that takes seconds to answer, pauses). A generation
-// counter is the only guard: connect, disconnect and the loss of the rig raise it,
-// and every piece of work that waits remembers the value it started under and,
-// once the counter has moved on, ends without storing a driver, changing the
-// state or the message, or sending a notification, closing whatever it opened.
+// counter is the only guard: connect, disconnect, power on, power off and the loss
+// of the rig raise it, and every piece of work that waits remembers the value it
+// started under and, once the counter has moved on, ends without storing a driver,
+// changing the state or the message, or sending a notification, closing whatever
+// it opened.
 
 import { monotonicNow } from "./clock.js";
 import {
@@ -50,9 +53,18 @@ export const FAILS_BEFORE_RECONNECT = 4;
 export const PORT_PAUSE_MS = 400;
 /** The longest wait for the rig's scope stream to stop before its port is closed. */
 export const SCOPE_STOP_MS = 1000;
+/** The wait before each connection attempt after the power-on command. */
+export const POWER_ON_RETRY_MS = 2500;
+/** From the power-on command on, a failed attempt after this long ends the power on. */
+export const POWER_ON_DEADLINE_MS = 25_000;
 /** The poll interval when the settings give none, and the fastest allowed. */
 export const DEFAULT_POLL_MS = 300;
 export const MIN_POLL_MS = 100;
+/**
+ * The least time from the start of one tick to the start of a tick brought forward
+ * by the rig's announcement: a knob spun fast costs a bounded number of reads.
+ */
+export const ANNOUNCED_TICK_GAP_MS = 40;
 
 /** The controller's notifications and what each carries. */
 export interface RigControllerEvents {
@@ -148,6 +160,16 @@ export class RigController<P extends object = StationPage> {
   private portFreeAt = 0;
   /** The driver that has reported its connection lost. */
   private lostDriver: RigDriver | null = null;
+  /** The generation of the power on that set `powerOnSpeed`. */
+  private powerOnGeneration = -1;
+  /** Monotonic time at which the pending tick is due. */
+  private timerDue = 0;
+  /** The generation of the tick under way, or null between ticks. */
+  private tickGeneration: number | null = null;
+  /** Monotonic time at which the last tick started. */
+  private tickStartedAt = Number.NEGATIVE_INFINITY;
+  /** The rig announced a change during the tick under way: one more tick follows it at once. */
+  private announced = false;
 
   constructor(
     getSettings: () => ControllerSettings,
@@ -192,15 +214,11 @@ export class RigController<P extends object = StationPage> {
     this._connected();
   }
 
-  /** Ends any connection, attempt or reconnection; always allowed. */
+  /** Ends any connection, attempt, reconnection or power on; always allowed. */
   async disconnect(): Promise<void> {
     const gen = ++this.generation;
-    const driver = this.driver;
-    if (this.scopeActive && driver?.scopeOff) {
-      // A rig left streaming at full speed would swamp the next program on the port.
-      const scopeOff = driver.scopeOff.bind(driver);
-      await within(Promise.resolve().then(scopeOff), SCOPE_STOP_MS);
-    }
+    this.powerOnSpeed = null;
+    if (this.driver) await this._endScopeStream(this.driver);
     await this.sync.unmute();
     // A connect or disconnect made during these waits owns the connection now: this one
     // found nothing it could still release, and must not mark a newer attempt disconnected.
@@ -217,11 +235,95 @@ export class RigController<P extends object = StationPage> {
   }
 
   /**
-   * True when the rig can be switched on over the configured connection. This
-   * version has no power control, so no connection offers it.
+   * True when the rig can be switched on over the configured connection: never
+   * over flrig, for the built-in connection only with a rig chosen that is not an
+   * Elecraft, and over every other connection.
    */
   canPowerOn(): boolean {
-    return false;
+    try {
+      const settings = this.getSettings();
+      return connectionFor(settings.backend).canPowerOn(settings);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Switches the rig on, then connects: the power-on command gets no answer from a
+   * rig that is off, so connection attempts follow, each 2.5 s after the last one
+   * ended, until the rig has booted or one fails after the 25 s deadline. Does
+   * nothing while connecting or connected; resolves when the power on has ended.
+   */
+  async powerOn(): Promise<void> {
+    if (this.state === "connecting" || this.state === "connected") return;
+    const gen = ++this.generation;
+    this._resetSync();
+    this._setState("connecting", "Switching the rig on...");
+    try {
+      const settings = this.getSettings();
+      await this._portFree();
+      if (gen !== this.generation) return;
+      const woken = await connectionFor(settings.backend).powerOn(this._attempt(gen, settings));
+      if (gen !== this.generation) return;
+      this.powerOnSpeed = woken;
+      this.powerOnGeneration = gen;
+    } catch (error) {
+      if (gen !== this.generation) return;
+      this._tearDown();
+      this._setState("error", `Power on: ${asError(error).message}`);
+      return;
+    }
+    const deadline = monotonicNow() + POWER_ON_DEADLINE_MS;
+    try {
+      for (;;) {
+        await sleep(POWER_ON_RETRY_MS);
+        if (gen !== this.generation) return;
+        try {
+          await this._openDriver(gen);
+        } catch (error) {
+          if (gen !== this.generation) return;
+          if (monotonicNow() >= deadline) {
+            this._tearDown();
+            this._setState(
+              "error",
+              `Switched on, but the rig did not answer (${asError(error).message})`,
+            );
+            return;
+          }
+          this._setState("connecting", "Waiting for the rig to start...");
+          continue;
+        }
+        this._endPowerOn(gen);
+        this._connected();
+        return;
+      }
+    } finally {
+      this._endPowerOn(gen);
+    }
+  }
+
+  /**
+   * Switches the rig off and releases it. The connection is released even when the
+   * rig does not answer. Does nothing unless connected with a driver that can
+   * switch the rig off.
+   */
+  async powerOff(): Promise<void> {
+    const driver = this.driver;
+    if (this.state !== "connected" || !driver || typeof driver.powerOff !== "function") return;
+    const gen = ++this.generation;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this._endScopeStream(driver);
+    try {
+      await driver.powerOff();
+    } catch {
+      // A rig that does not answer is released all the same.
+    }
+    await this.sync.unmute();
+    if (gen !== this.generation) return;
+    this._tearDown();
+    this._resetSync();
+    this._setState("disconnected", "Rig switched off");
   }
 
   /**
@@ -274,6 +376,11 @@ export class RigController<P extends object = StationPage> {
 
   // ----- connection -----
 
+  /** Forgets the speed a power on woke the rig at, unless a newer power on has set it since. */
+  private _endPowerOn(gen: number): void {
+    if (this.powerOnGeneration === gen) this.powerOnSpeed = null;
+  }
+
   /** Every sync field back to its reset value, the count of failed reads included. */
   private _resetSync(): void {
     this.sync.reset();
@@ -300,7 +407,7 @@ export class RigController<P extends object = StationPage> {
       this.speedNote = "";
       await this._portFree();
       if (gen !== this.generation) throw new Cancelled();
-      opened = await connectionFor(settings.backend)(this._attempt(gen, settings));
+      opened = await connectionFor(settings.backend).open(this._attempt(gen, settings));
     } catch (error) {
       throw asError(error);
     }
@@ -329,6 +436,7 @@ export class RigController<P extends object = StationPage> {
     this.speedNote = opened.speedNote ?? "";
     if (opened.radioName) this.lanRadioName = opened.radioName;
     this._watchLoss(driver);
+    this._watchAnnouncements(driver);
     if (opened.speedFound) this._emit("speedFound", opened.speedFound);
   }
 
@@ -338,7 +446,7 @@ export class RigController<P extends object = StationPage> {
     return {
       settings,
       factory: this.factory,
-      powerOnSpeed: this.powerOnSpeed,
+      powerOnSpeed: this.powerOnGeneration === gen ? this.powerOnSpeed : null,
       live,
       ensureLive: () => {
         if (!live()) throw new Cancelled();
@@ -361,10 +469,34 @@ export class RigController<P extends object = StationPage> {
     });
   }
 
+  /**
+   * Listens for the rig announcing a change by itself. The announcement only brings
+   * the next tick forward, which reads the rig as usual: during a tick it asks for
+   * one more right after it, however many arrive; between ticks it moves the
+   * pending tick up, at most to ANNOUNCED_TICK_GAP_MS after the last one started.
+   */
+  private _watchAnnouncements(driver: RigDriver): void {
+    driver.onAnnounce?.(() => {
+      if (this.driver !== driver || this.state !== "connected") return;
+      if (this.tickGeneration === this.generation) {
+        this.announced = true;
+      } else if (this.timer !== null) {
+        const delay = this._announcedDelay();
+        if (monotonicNow() + delay < this.timerDue) this._schedule(delay);
+      }
+    });
+  }
+
+  /** How long a tick brought forward by an announcement waits from now. */
+  private _announcedDelay(): number {
+    return Math.max(0, this.tickStartedAt + ANNOUNCED_TICK_GAP_MS - monotonicNow());
+  }
+
   /** Releases the connection: no poll, no scope, no driver, no daemon. */
   private _tearDown(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.announced = false;
     this.scopeActive = false;
     if (this.driver) this._portClosed();
     closeQuietly(this.driver);
@@ -406,6 +538,17 @@ export class RigController<P extends object = StationPage> {
 
   // ----- scope -----
 
+  /**
+   * Ends an active scope stream before the port is closed, waiting at most 1 s and
+   * ignoring failures: a rig left streaming at full speed would swamp the next
+   * program on the port.
+   */
+  private async _endScopeStream(driver: RigDriver): Promise<void> {
+    if (!this.scopeActive || !driver.scopeOff) return;
+    const scopeOff = driver.scopeOff.bind(driver);
+    await within(Promise.resolve().then(scopeOff), SCOPE_STOP_MS);
+  }
+
   private async _applyScope(): Promise<void> {
     const driver = this.driver;
     if (!driver || this.state !== "connected") return;
@@ -441,15 +584,22 @@ export class RigController<P extends object = StationPage> {
   private _schedule(delayMs: number): void {
     if (this.timer) clearTimeout(this.timer);
     const gen = this.generation;
+    this.timerDue = monotonicNow() + delayMs;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this._runTick(gen);
     }, delayMs);
   }
 
-  /** One tick, then the next one a poll interval after this one ended. */
+  /**
+   * One tick, then the next one a poll interval after this one ended, or as soon as
+   * the spacing allows when the rig announced a change while it ran.
+   */
   private async _runTick(gen: number): Promise<void> {
     let settings: ControllerSettings | null = null;
+    this.tickGeneration = gen;
+    this.tickStartedAt = monotonicNow();
+    this.announced = false;
     try {
       settings = this.getSettings();
       await this._tick(gen, settings);
@@ -459,8 +609,11 @@ export class RigController<P extends object = StationPage> {
         this.message = asError(error).message;
       }
     }
+    if (this.tickGeneration === gen) this.tickGeneration = null;
     if (gen === this.generation && this.state === "connected") {
-      this._schedule(pollInterval(settings?.sync?.pollMs));
+      const again = this.announced;
+      this.announced = false;
+      this._schedule(again ? this._announcedDelay() : pollInterval(settings?.sync?.pollMs));
     }
   }
 

@@ -58,6 +58,9 @@ export interface MeterReading {
 /** Receives the reason a connection was lost. */
 export type LossListener = (reason: string) => void;
 
+/** Hears that the rig has announced a change of its own accord. */
+export type AnnounceListener = () => void;
+
 /** Receives each complete scope sweep while the stream is on. */
 export type ScopeLineListener = (line: ScopeLine) => void;
 
@@ -113,4 +116,11 @@ export interface RigDriver {
    * it soon after. Without it a loss is judged by `link` and failed reads alone.
    */
   onLost?(listener: LossListener): void;
+  /**
+   * Adds a listener for the rig announcing, by itself, that its state has changed
+   * (a turn of its knob, say). The announcement carries no value the controller
+   * uses: it only tells it to read the rig now rather than at its next poll.
+   * Without it the rig is read at the poll alone.
+   */
+  onAnnounce?(listener: AnnounceListener): void;
 }

@@ -14,7 +14,7 @@ import type { RigHost, RigIntegration } from "./integration.js";
 import type { PanelStation } from "./panel/bridge.js";
 import { NOTIFY } from "./panel/channels.js";
 import { registerPanelRequests, type HamlibPrograms } from "./panel-requests.js";
-import { confirmPowerOff, switchPower, type PowerSwitch } from "./power.js";
+import { confirmPowerOff } from "./power.js";
 import { rigMenu, rigName } from "./rig-menu.js";
 import { listModels, locate, missingMessage } from "./rigctld.js";
 import { NOTIFY as STRIP_NOTIFY } from "./scope/channels.js";
@@ -106,7 +106,7 @@ export class AppRigIntegration implements RigIntegration {
       openPanel: reported(() => this.openPanel()),
       connect: reported(() => controller.connect()),
       disconnect: reported(() => controller.disconnect()),
-      powerOn: reported(() => this.power(true)),
+      powerOn: reported(() => controller.powerOn()),
       confirmPowerOff: reported(() => this.confirmedPowerOff()),
       scopeShown: this.strip?.shown === true,
       toggleScope: reported(() => this.strip?.toggle()),
@@ -258,7 +258,7 @@ export class AppRigIntegration implements RigIntegration {
       stations: () => this.stations(),
       listPorts: this.listPorts,
       toggleScope: () => this.strip?.toggle() === true,
-      powerOn: () => this.power(true),
+      powerOn: () => controller.powerOn(),
       powerOff: () => this.confirmedPowerOff(),
       hamlib: this.hamlib,
     });
@@ -272,20 +272,12 @@ export class AppRigIntegration implements RigIntegration {
     });
   }
 
-  private power(on: boolean): Promise<void> {
-    const controller = this.controller;
-    if (!controller) return Promise.resolve();
-    return switchPower(controller as PowerSwitch, on);
-  }
-
   /** Switches the rig off once the user has confirmed it. */
   private async confirmedPowerOff(): Promise<void> {
-    const controller = this.controller as PowerSwitch | null;
+    const controller = this.controller;
     if (!controller) return;
-    // Where switching off cannot be done at all, the refusal comes before the question.
-    if (typeof controller.powerOff !== "function") return switchPower(controller, false);
     if (await confirmPowerOff(this.platform, rigName(this.store.getRigSettings()))) {
-      await switchPower(controller, false);
+      await controller.powerOff();
     }
   }
 

@@ -1,22 +1,6 @@
-// Switching the rig on and off over CAT from the Rig menu and the Rig control
-// window: the confirmation before switching off, and the controller's power
-// operations where it has them.
+// The question asked before the rig is switched off over CAT, from the Rig menu
+// and the Rig control window alike.
 import type { Platform } from "../platform/types.js";
-
-/** The controller's power operations; a controller without them cannot switch the rig. */
-export interface PowerSwitch {
-  powerOn?(): Promise<void>;
-  powerOff?(): Promise<void>;
-}
-
-const NO_POWER_CONTROL = "Switching the rig on and off is not available in this version.";
-
-/** Runs the controller's power operation, or fails with a sentence when it has none. */
-export async function switchPower(controller: PowerSwitch, on: boolean): Promise<void> {
-  const operation = on ? controller.powerOn : controller.powerOff;
-  if (typeof operation !== "function") throw new Error(NO_POWER_CONTROL);
-  await operation.call(controller);
-}
 
 const CANCEL = 0;
 const SWITCH_OFF = 1;

@@ -7,10 +7,9 @@
 // `udevadm`, and where that program is missing its spawn error escapes the
 // promise and ends the process.
 
-import { read } from "node:fs";
+import { readSync, writeSync } from "node:fs";
 import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { promisify } from "node:util";
 import { SerialPort } from "serialport";
 import { TransportEvents, asError, type ByteTransport } from "./link.js";
 
@@ -448,20 +447,28 @@ function isDescriptorPort(port: SerialPortHandle): port is DescriptorPort {
 
 /** The port as the binding has it, read by `readDescriptor` instead of the binding's reader. */
 function readingHangUps(port: DescriptorPort): SerialPortHandle {
+  // A read that did not fill its buffer has emptied the descriptor: reading again at
+  // once would only be told "nothing yet", at the cost of a trip through the thread
+  // pool and an error, so the next read waits for the poller first.
+  let emptied = false;
   return {
-    read: (buffer, offset, length) => readDescriptor(port, buffer, offset, length),
-    write: (buffer) => port.write(buffer),
+    read: async (buffer, offset, length) => {
+      const result = await readDescriptor(port, buffer, offset, length, emptied);
+      emptied = result.bytesRead < length;
+      return result;
+    },
+    write: (buffer) => writeDescriptor(port, buffer),
     set: (lines) => port.set(lines),
     close: () => port.close(),
   };
 }
 
-const readFd = promisify(read);
-
 /**
  * One read of a port's descriptor: waits until there are bytes and takes them.
  *
- * The descriptor is non-blocking, so "nothing yet" is EAGAIN. A read of 0 bytes is
+ * The descriptor is non-blocking, so "nothing yet" is EAGAIN, and a read takes
+ * what is there at once: it is made here, without a trip through the thread
+ * pool, and the wait is the poller's. A read of 0 bytes is
  * the end of the line: the terminal was hung up (USB adapter pulled, the other end
  * of a pty gone) and will answer 0 to every read from now on. serialport's own
  * reader reads again at once on 0, for ever, keeping a thread busy and the loss
@@ -472,25 +479,52 @@ async function readDescriptor(
   buffer: Buffer,
   offset: number,
   length: number,
+  waitFirst: boolean,
 ): Promise<{ bytesRead: number }> {
+  if (waitFirst) await readable(port);
   for (;;) {
     const fd = port.fd;
     if (fd === null) throw new Error("Serial port is not open");
     let bytesRead: number;
     try {
-      ({ bytesRead } = await readFd(fd, buffer, offset, length, null));
+      bytesRead = readSync(fd, buffer, offset, length, null);
     } catch (error) {
       if (!isNothingYet(error)) throw error;
-      if (port.fd === null) throw new Error("Serial port is not open");
-      // Closing the port stops the poller, which ends this wait with an error.
-      await new Promise<void>((resolve, reject) =>
-        port.poller.once("readable", (failure) => (failure ? reject(failure) : resolve())),
-      );
+      await readable(port);
       continue;
     }
     if (bytesRead === 0) throw new Error("The serial port went away");
     return { bytesRead };
   }
+}
+
+/**
+ * One write to a port's descriptor. A request of a few bytes nearly always fits
+ * the system's output buffer, so it is written there at once, without a trip
+ * through the thread pool; whatever does not fit goes through the binding's own
+ * write, which waits until the descriptor takes more.
+ */
+async function writeDescriptor(port: DescriptorPort, buffer: Buffer): Promise<void> {
+  const fd = port.fd;
+  let rest = buffer;
+  if (fd !== null && buffer.length > 0) {
+    try {
+      rest = buffer.subarray(writeSync(fd, buffer));
+    } catch (error) {
+      if (!isNothingYet(error)) throw error;
+    }
+    if (rest.length === 0) return;
+  }
+  await port.write(rest);
+}
+
+/** Waits until the descriptor has something to read, or has been hung up. */
+async function readable(port: DescriptorPort): Promise<void> {
+  if (port.fd === null) throw new Error("Serial port is not open");
+  // Closing the port stops the poller, which ends this wait with an error.
+  await new Promise<void>((resolve, reject) =>
+    port.poller.once("readable", (failure) => (failure ? reject(failure) : resolve())),
+  );
 }
 
 function isNothingYet(error: unknown): boolean {

@@ -21,6 +21,11 @@ export class SettingsViews {
    * connections for the rest of the run, and never written.
    */
   heldLanPassword: string | null = null;
+  /**
+   * The last stored password decrypted, and its clear text: the controller reads
+   * the settings at every tick, and the system's decryption can be slow.
+   */
+  private decrypted: { stored: string; clear: string } | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -91,7 +96,12 @@ export class SettingsViews {
     const saved = typeof stored.lan.passwordEnc === "string" ? stored.lan.passwordEnc : "";
     try {
       if (saved.startsWith(ENCRYPTED)) {
-        return this.platform.decryptSecret(Buffer.from(saved.slice(ENCRYPTED.length), "base64"));
+        if (this.decrypted?.stored === saved) return this.decrypted.clear;
+        const clear = this.platform.decryptSecret(
+          Buffer.from(saved.slice(ENCRYPTED.length), "base64"),
+        );
+        this.decrypted = { stored: saved, clear };
+        return clear;
       }
       if (saved.startsWith(PLAIN_BASE64)) {
         return Buffer.from(saved.slice(PLAIN_BASE64.length), "base64").toString("utf8");

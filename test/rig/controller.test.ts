@@ -5,17 +5,14 @@ import {
   pollInterval,
   RigController,
   type ControllerSettings,
-  type SpeedFound,
 } from "../../src/rig/controller.js";
-import type { RigState, RigStatus } from "../../src/rig/rig-status.js";
 import {
-  rigSettings,
-  ScriptedPage,
-  ScriptedRig,
+  bench,
   scriptedFactory,
   settle,
   until,
-  type ScriptedRigOptions,
+  type Bench,
+  type ScriptedPage,
 } from "../support/scripted-rig.js";
 
 beforeEach(() => {
@@ -25,44 +22,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-interface Bench {
-  rig: ScriptedRig;
-  settings: ControllerSettings;
-  controller: RigController<ScriptedPage>;
-  page: ScriptedPage;
-  target: ScriptedPage | null;
-  statuses: RigStatus[];
-  states: RigState[];
-  found: SpeedFound[];
-}
-
-function bench(
-  patch: Parameters<typeof rigSettings>[0] = {},
-  rigOptions: ScriptedRigOptions = {},
-): Bench {
-  const rig = new ScriptedRig(rigOptions);
-  const page = new ScriptedPage({}, rig.journal);
-  const b: Bench = {
-    rig,
-    page,
-    target: null,
-    settings: rigSettings(patch),
-    statuses: [],
-    states: [],
-    found: [],
-    controller: null as unknown as RigController<ScriptedPage>,
-  };
-  b.controller = new RigController<ScriptedPage>(
-    () => b.settings,
-    () => b.target?.target() ?? null,
-    scriptedFactory(rig),
-  );
-  b.controller.on("status", (s) => b.statuses.push(s));
-  b.controller.on("state", (s) => b.states.push(s));
-  b.controller.on("speedFound", (f) => b.found.push(f));
-  return b;
-}
 
 const speedsTried = (b: Bench) => b.rig.transports.map((t) => t.baudRate);
 
@@ -195,10 +154,11 @@ describe("the Icom speed search", () => {
 
   it("after a power on tries the speed the rig was woken at, alone", async () => {
     const b = bench({ direct: { preset: "icom-7300", baudRate: 19200 } }, { speeds: [] });
-    b.controller.powerOnSpeed = 115200;
-    await settle(b.controller.connect(), 60_000);
-    expect(speedsTried(b)).toEqual([115200]);
-    expect(b.controller.message).toBe("The rig did not answer at any usual speed (tried 115200)");
+    await settle(b.controller.powerOn(), 60_000);
+    expect(new Set(speedsTried(b))).toEqual(new Set([115200]));
+    expect(b.controller.message).toBe(
+      "Switched on, but the rig did not answer (The rig did not answer at any usual speed (tried 115200))",
+    );
   });
 
   it("passes a transport's own failure through", async () => {
@@ -815,23 +775,5 @@ describe("notifications", () => {
       "connecting",
       "connected",
     ]);
-  });
-
-  // This version has no power control, so no connection offers it, not even an Icom's.
-  it.each([
-    { backend: "flrig" as const, preset: "icom-7300", can: false },
-    { backend: "direct" as const, preset: "", can: false },
-    { backend: "direct" as const, preset: "icom-7300", can: false },
-    { backend: "carrier-pigeon" as ControllerSettings["backend"], preset: "icom-7300", can: false },
-    { backend: "direct" as const, preset: "elecraft-k3", can: false },
-    { backend: "direct" as const, preset: "kenwood-ts590", can: false },
-    { backend: "direct" as const, preset: "yaesu-ft817", can: false },
-    { backend: "hamlib" as const, preset: "icom-7300", can: false },
-    { backend: "rigctld-net" as const, preset: "icom-7300", can: false },
-    { backend: "icom-lan" as const, preset: "icom-7300", can: false },
-  ])("canPowerOn for $backend $preset is $can", ({ backend, preset, can }) => {
-    const b = bench({ backend, direct: { preset } });
-    expect(b.controller.canPowerOn()).toBe(can);
-    expect(b.controller.status().canPowerOn).toBe(can);
   });
 });

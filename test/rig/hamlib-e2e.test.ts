@@ -244,6 +244,26 @@ describe("the rigctld on network connection to Debian's rigctld", () => {
     );
   });
 
+  it("switches the dummy rig off with \\set_powerstat 0 and on again with \\set_powerstat 1", async () => {
+    const port = await freePort();
+    await runDummy(port);
+    const { controller } = controllerFor({
+      backend: "rigctld-net",
+      net: { host: "127.0.0.1", port },
+    });
+    expect(controller.canPowerOn()).toBe(true);
+    await controller.connect();
+    expect(controller.state).toBe("connected");
+    await controller.powerOff();
+    expect(controller.state).toBe("disconnected");
+    expect(controller.message).toBe("Rig switched off");
+    // rigctld's dummy answers no reading while it is off.
+    await expect(askRigctld(port, "f")).rejects.toThrow("rigctld did not answer f");
+    await controller.powerOn();
+    expect(controller.state).toBe("connected");
+    expect(await askRigctld(port, "\\get_powerstat")).toEqual(["1"]);
+  }, 30_000);
+
   it("loses a rigctld that ends and regains it once it is back", async () => {
     const port = await freePort();
     const child = await runDummy(port);

@@ -303,6 +303,39 @@ describe("IcomDriver poll", () => {
   });
 });
 
+describe("IcomDriver announcements", () => {
+  it("hears the rig's transceive broadcasts of frequency and mode, during a read too", async () => {
+    const { sim, driver } = await connect({ transceive: true, replyDelayMs: 30 });
+    let heard = 0;
+    driver.onAnnounce(() => heard++);
+    sim.knob({ hz: 7_074_000 });
+    sim.knob({ mode: "CW" });
+    await until(() => heard === 2);
+    const reading = driver.read();
+    await sim.waitFor((f) => f.key === "03");
+    sim.knob({ hz: 7_075_000, mode: "LSB" });
+    await reading;
+    expect(heard).toBe(4);
+  });
+
+  it.each<[string, number[], number]>([
+    ["a frequency broadcast", [0x00, 0x94, 0x00, 0x00, 0x40, 0x07, 0x14, 0x00], 1],
+    ["a mode broadcast", [0x00, 0x94, 0x01, 0x03, 0x01], 1],
+    ["a broadcast of another command", [0x00, 0x94, 0x14, 0x01, 0x00, 0x80], 0],
+    ["another rig's broadcast", [0x00, 0x98, 0x00, 0x00, 0x40, 0x07, 0x14, 0x00], 0],
+    ["a frequency frame to this end", [CONTROLLER, 0x94, 0x00, 0x00, 0x40, 0x07, 0x14, 0x00], 0],
+    ["the echo of a request", [0x94, CONTROLLER, 0x03], 0],
+    ["a cut-off broadcast", [0x00, 0x94], 0],
+  ])("counts %s as %i announcement(s)", async (_name, frame, count) => {
+    const { sim, driver } = inMemory({ address: 0x94 });
+    let heard = 0;
+    driver.onAnnounce(() => heard++);
+    sim.sendRaw([0xfe, 0xfe, ...frame, 0xfd]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(heard).toBe(count);
+  });
+});
+
 describe("IcomDriver failures", () => {
   it.each([
     ["six bytes", [0x00, 0x40, 0x07, 0x14, 0x00, 0x00]],

@@ -202,6 +202,19 @@ describe("the LAN password at rest", () => {
     expect(b.integration.views.panelSettings().lan.hasPassword).toBe(value !== "");
   });
 
+  it("decrypts a stored password once, not at every read of the settings, and again once it changes", async () => {
+    const b = bench({ platform: { secretsAvailable: true } });
+    b.openPanel();
+    await b.request("saveSettings", [{ lan: { password: "first" } }]);
+    const decrypt = vi.spyOn(b.platform, "decryptSecret");
+    for (let i = 0; i < 5; i++)
+      expect(b.integration.views.connectionSettings().lan.password).toBe("first");
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    await b.request("saveSettings", [{ lan: { password: "second" } }]);
+    expect(b.integration.views.connectionSettings().lan.password).toBe("second");
+    expect(decrypt).toHaveBeenCalledTimes(2);
+  });
+
   it("lets the window set neither the stored form nor hasPassword", async () => {
     const b = bench();
     b.openPanel();
@@ -534,24 +547,8 @@ describe("the Rig menu", () => {
 });
 
 describe("switching the rig on and off", () => {
-  function powered(b: RigBench) {
-    const controller = b.integration.controller!;
-    const calls: string[] = [];
-    vi.spyOn(controller, "canPowerOn").mockReturnValue(true);
-    Object.assign(controller, {
-      powerOn: async () => {
-        calls.push("on");
-      },
-      powerOff: async () => {
-        calls.push("off");
-      },
-    });
-    return calls;
-  }
-
-  it("asks before switching off, modal to the focused window", async () => {
+  it("asks before switching off, modal to the focused window, and Cancel leaves the rig on", async () => {
     const b = bench();
-    const calls = powered(b);
     await connect(b);
     const alpha = b.openStation("Alpha");
     alpha.window.focus();
@@ -569,49 +566,79 @@ describe("switching the rig on and off", () => {
       cancelId: 0,
     });
     box.answer(0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(b.rig.values("powerOff")).toEqual([]);
+    expect(b.integration.controller!.state).toBe("connected");
+  });
+
+  it("switches the rig off from the menu once confirmed, and offers Power on after", async () => {
+    const b = bench();
+    await connect(b);
+    click(b.menu(), "Power off Icom IC-7300...");
+    b.platform.openBoxes()[0].answer(1);
+    await until(() => b.integration.controller!.state === "disconnected");
+    expect(b.rig.values("powerOff")).toHaveLength(1);
+    expect(b.rig.off).toBe(true);
+    expect(b.integration.controller!.message).toBe("Rig switched off");
+    expect(labels(b.menu()).slice(1, 3)).toEqual(["Connect Icom IC-7300", "Power on Icom IC-7300"]);
   });
 
   it.each([
-    { answer: 0, calls: [] },
-    { answer: 1, calls: ["off"] },
+    { answer: 0, off: false },
+    { answer: 1, off: true },
+  ])("powerOff from the window with answer $answer: switched off $off", async ({ answer, off }) => {
+    const b = bench();
+    await connect(b);
+    b.openPanel();
+    const request = b.request("powerOff");
+    await vi.advanceTimersByTimeAsync(0);
+    b.platform.openBoxes()[0].answer(answer);
+    await settle(request);
+    expect(b.rig.off).toBe(off);
+    expect(b.integration.controller!.state).toBe(off ? "disconnected" : "connected");
+  });
+
+  it("switches on from the menu and from the window without asking", async () => {
+    const b = bench();
+    b.rig.off = true;
+    click(b.menu(), "Power on Icom IC-7300");
+    await until(() => b.integration.controller!.state === "connected", 60_000);
+    expect(b.rig.values("powerOn")).toEqual([19200]);
+    await settle(b.integration.controller!.disconnect());
+    b.rig.off = true;
+    b.openPanel();
+    await settle(b.request("powerOn"), 60_000);
+    expect(b.integration.controller!.state).toBe("connected");
+    expect(b.rig.values("powerOn")).toEqual([19200, 19200]);
+    expect(b.platform.boxes).toHaveLength(0);
+    const statuses = b.notes(NOTIFY.status).map(([s]) => (s as RigStatus).message);
+    expect(statuses).toContain("Switching the rig on...");
+  });
+
+  it.each([
+    {
+      what: "flrig",
+      settings: { backend: "flrig" as const },
+      message: "Power on: flrig cannot switch the rig on",
+    },
+    {
+      what: "an Elecraft",
+      settings: { direct: { preset: "elecraft-k3" } },
+      message: "Power on: Elecraft rigs switch on only through their POWER ON line, not over CAT",
+    },
   ])(
-    "powerOff from the window with answer $answer switches off: $calls",
-    async ({ answer, calls }) => {
-      const b = bench();
-      const made = powered(b);
+    "offers no power items for $what, and a request is refused in the status",
+    async ({ settings, message }) => {
+      const b = bench({ settings });
+      const menu = labels(b.menu());
+      expect(menu.filter((label) => label.startsWith("Power"))).toEqual([]);
       b.openPanel();
-      const request = b.request("powerOff");
-      await vi.advanceTimersByTimeAsync(0);
-      b.platform.openBoxes()[0].answer(answer);
-      await request;
-      expect(made).toEqual(calls);
+      await settle(b.request("powerOn"));
+      expect(b.integration.controller!.state).toBe("error");
+      expect(b.menu().at(-1)).toMatchObject({ label: `Error: ${message}`.slice(0, 90) });
+      expect(b.rig.values("powerOn")).toEqual([]);
     },
   );
-
-  it("switches on from the menu and the window without asking", async () => {
-    const b = bench();
-    const calls = powered(b);
-    b.openPanel();
-    click(b.menu(), "Power on Icom IC-7300");
-    await b.request("powerOn");
-    expect(calls).toEqual(["on", "on"]);
-    expect(b.platform.boxes).toHaveLength(0);
-  });
-
-  it("refuses with a sentence while the controller cannot switch the rig", async () => {
-    const b = bench();
-    vi.spyOn(b.integration.controller!, "canPowerOn").mockReturnValue(true);
-    b.openPanel();
-    const sentence = "Switching the rig on and off is not available in this version.";
-    await expect(b.request("powerOn")).rejects.toThrow(sentence);
-    await expect(b.request("powerOff")).rejects.toThrow(sentence);
-    expect(b.platform.boxes).toHaveLength(0);
-    click(b.menu(), "Power on Icom IC-7300");
-    await vi.advanceTimersByTimeAsync(0);
-    expect(b.platform.boxes.map((box) => box.options.message)).toEqual([sentence]);
-  });
 });
 
 describe("the Rig control window", () => {

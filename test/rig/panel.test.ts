@@ -642,6 +642,64 @@ describe("connected to the simulated rig", () => {
     expect(stored().direct.baudRate).toBe(115200);
   }, 30_000);
 
+  it("offers Power on for a rig that is off, hides it while connecting, and powers the rig on", async () => {
+    sim.powered = false;
+    cleanups.push(async () => {
+      sim.powered = true;
+    });
+    const { page } = await open({
+      settings: { ...rigSettings, direct: { ...rigSettings.direct, portName: pty.name } },
+      before: (m) => m.devices.push(pty),
+    });
+    expect(await text(page, "#power")).toBe("⏻ Power on");
+    expect(await page.getAttribute("#power", "title")).toBe(
+      "Switch the rig on or off over CAT (the rig must still have its DC supply)",
+    );
+    const shown: boolean[] = [];
+    const watch = setInterval(() => {
+      void Promise.all([text(page, "#state-pill"), visible(page, "#power")]).then(
+        ([pill, power]) => {
+          if (pill === "Connecting") shown.push(power);
+        },
+        () => undefined,
+      );
+    }, 50);
+    cleanups.push(async () => clearInterval(watch));
+    await page.click("#power");
+    await eventually(
+      () => text(page, "#state-message"),
+      (message) => message === "Switching the rig on...",
+    );
+    await eventually(
+      () => text(page, "#state-pill"),
+      (pill) => pill === "Connected",
+      15_000,
+    );
+    clearInterval(watch);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((power) => !power)).toBe(true);
+    expect(sim.powered).toBe(true);
+    expect(sim.requests("18 01").length).toBeGreaterThan(0);
+    expect(await text(page, "#power")).toBe("⏻ Power off");
+    await page.screenshot({ path: "test-output/rig-panel-powered-on.png", fullPage: true });
+
+    // Power off asks first; "Switch off" switches the rig off and closes the connection.
+    await page.click("#power");
+    const box = await eventually(
+      () => main!.platform.openBoxes()[0],
+      (open) => open !== undefined,
+    );
+    expect(box.options.message).toBe("Switch Icom IC-7300 off?");
+    box.answer(1);
+    await eventually(
+      () => text(page, "#state-message"),
+      (message) => message === "Rig switched off",
+    );
+    expect(sim.powered).toBe(false);
+    expect(await text(page, "#state-pill")).toBe("Not connected");
+    expect(await text(page, "#power")).toBe("⏻ Power on");
+  }, 30_000);
+
   it("names a station page of no known kind as one this app cannot drive", async () => {
     const { page } = await open({
       settings: { ...rigSettings, direct: { ...rigSettings.direct, portName: pty.name } },
@@ -681,56 +739,24 @@ describe("connected to the simulated rig", () => {
 });
 
 describe("the status card", () => {
-  it("shows the Power button only for a rig that can be switched on, and never while connecting", async () => {
+  it("never shows the Power button for flrig, which cannot switch the rig on", async () => {
     const { page } = await open({
       settings: { backend: "flrig", direct: { preset: "icom-7300" } },
     });
     expect(await text(page, "#rig-name")).toBe("flrig at 127.0.0.1:12345");
-    // This version switches no rig on, so its controller never offers it.
-    expect(main!.rig.controller!.status().canPowerOn).toBe(false);
+    const status = main!.rig.controller!.status();
+    expect(status.canPowerOn).toBe(false);
     expect(await visible(page, "#power")).toBe(false);
-
-    // A status that offers it, as a controller able to switch the rig would send.
+    // Nor in any other state the controller may be in with it.
     const panelPage = main!.openPanel().window.page;
-    const status = { ...main!.rig.controller!.status(), canPowerOn: true };
-    panelPage.send(NOTIFY.status, status);
-    await eventually(
-      () => visible(page, "#power"),
-      (shown) => shown,
-    );
-    expect(await text(page, "#power")).toBe("⏻ Power on");
-    expect(await page.getAttribute("#power", "title")).toBe(
-      "Switch the rig on or off over CAT (the rig must still have its DC supply)",
-    );
-    // The refusal of the request is shown in the error line.
-    await page.click("#power");
-    await eventually(
-      () => visible(page, "#error"),
-      (shown) => shown,
-    );
-    expect(await text(page, "#error")).toBe(
-      "Switching the rig on and off is not available in this version.",
-    );
-
-    panelPage.send(NOTIFY.status, { ...status, state: "connecting" });
-    await eventually(
-      () => text(page, "#state-pill"),
-      (pill) => pill === "Connecting",
-    );
-    expect(await visible(page, "#power")).toBe(false);
-    expect(await text(page, "#connect")).toBe("Disconnect");
-    expect(await page.locator("#state-pill").getAttribute("class")).toContain("state-connecting");
-
-    panelPage.send(NOTIFY.status, {
-      ...status,
-      state: "connected",
-      message: "Rig answered at 19200",
-    });
-    await eventually(
-      () => text(page, "#power"),
-      (label) => label === "⏻ Power off",
-    );
-    expect(await page.locator("#state-message").getAttribute("class")).toContain("failed");
+    for (const state of ["connected", "error", "disconnected"] as const) {
+      panelPage.send(NOTIFY.status, { ...status, state });
+      await eventually(
+        () => text(page, "#state-pill"),
+        (pill) => pill.toLowerCase().startsWith(state === "disconnected" ? "not" : state),
+      );
+      expect(await visible(page, "#power")).toBe(false);
+    }
   });
 
   it("shows the rig-waterfall button while connected or while the strip is wanted, and keeps its label when no window can hold the strip", async () => {

@@ -387,6 +387,22 @@ describe("SerialTransport on a pseudo-terminal", () => {
     expect((await device.take(all.length)).toString()).toBe(all);
   });
 
+  it("writes a block larger than the line's buffer whole and in order, after a small write", async () => {
+    const device = await pty();
+    const transport = new SerialTransport(settings(), {
+      list: listing(entry("ttyUSB0", device.path)),
+    });
+    await transport.open();
+    // Far more than a terminal's output buffer: most of it waits for the line to drain.
+    const block = Buffer.alloc(256 * 1024, 0);
+    for (let i = 0; i < block.length; i++) block[i] = (i * 7) % 251;
+    transport.write(Buffer.from("FA;"));
+    transport.write(block);
+    transport.write(Buffer.from("FB;"));
+    const all = Buffer.concat([Buffer.from("FA;"), block, Buffer.from("FB;")]);
+    expect((await device.take(all.length)).equals(all)).toBe(true);
+  });
+
   it("does nothing on close when never opened or already closed, and refuses writes then", async () => {
     const device = await pty();
     const transport = new SerialTransport(settings(), {

@@ -733,7 +733,7 @@ describe("status and meter", () => {
       receiverLabel: "OrvalisSDR-Duzo",
       scope: { wanted: true, waterfall: true, meter: true },
       radioName: null,
-      canPowerOn: false,
+      canPowerOn: true,
     });
   });
 });

@@ -21,6 +21,7 @@
 
 import { expect, vi } from "vitest";
 import type {
+  AnnounceListener,
   LossListener,
   RigCaps,
   RigDriver,
@@ -33,8 +34,9 @@ import {
   RigController,
   type ControllerSettings,
   type RigFactory,
+  type SpeedFound,
 } from "../../src/rig/controller.js";
-import type { RigStatus } from "../../src/rig/rig-status.js";
+import type { RigState, RigStatus } from "../../src/rig/rig-status.js";
 import type { ReceiverLink, ReceiverPage, SyncTarget } from "../../src/rig/sync.js";
 import type { ReceiverReading } from "../../src/rig/station.js";
 import { RIG_DEFAULTS } from "../../src/store.js";
@@ -56,6 +58,8 @@ export class ScriptedTransport extends TransportEvents implements ByteTransport 
   closed = false;
   /** What a networked radio says of itself; none for a scripted one. */
   readonly radio = null;
+  /** The settings section a serial transport was made with. */
+  section: DirectSettings | null = null;
   constructor(
     readonly rig: ScriptedRig,
     readonly kind: "serial" | "tcp" | "lan",
@@ -107,6 +111,8 @@ export interface ScriptedRigOptions {
   speeds?: number[] | null;
   /** CI-V USB speed on Auto: locks onto the speed of the first wake burst. */
   auto?: boolean;
+  /** Announces every change made at its front panel (CI-V Transceive on). */
+  transceive?: boolean;
 }
 
 /** The rig, as its front panel shows it, with the behaviours tests ask of it. */
@@ -119,9 +125,14 @@ export class ScriptedRig {
   resolutionHz: number;
   speeds: number[] | null;
   auto: boolean;
+  transceive: boolean;
   lockedSpeed: number | null = null;
   /** Answers nothing at all. */
   silent = false;
+  /** Switched off at its front panel: it hears only the power-on command. */
+  off = false;
+  /** Time from the power-on command until the rig answers; null: it never does. */
+  bootMs: number | null = 8000;
   /** Modes the rig does not have: a write of one is taken without effect. */
   readonly lacksModes = new Set<string>();
   /** Set operations the rig rejects. */
@@ -142,6 +153,8 @@ export class ScriptedRig {
   /** scopeOff never completes. */
   scopeOffHangs = false;
   readonly calls: Call[] = [];
+  /** When each of `calls` was made, on the (faked) monotonic clock. */
+  readonly times: number[] = [];
   readonly transports: ScriptedTransport[] = [];
   readonly drivers: ScriptedDriver[] = [];
   /** A shared log across rig and pages, for the order of a teardown. */
@@ -156,10 +169,12 @@ export class ScriptedRig {
     this.resolutionHz = options.resolutionHz ?? 1;
     this.speeds = options.speeds ?? null;
     this.auto = options.auto ?? false;
+    this.transceive = options.transceive ?? false;
     this.journal = journal;
   }
 
   log(call: Call): void {
+    this.times.push(performance.now());
     this.calls.push(call);
     this.journal.push(call);
   }
@@ -167,6 +182,12 @@ export class ScriptedRig {
   /** A person changes the rig at its front panel. */
   knob(change: Partial<Pick<ScriptedRig, "hz" | "mode" | "bw" | "ptt" | "smeter">>): void {
     Object.assign(this, change);
+    if (this.transceive) this.drivers.at(-1)?.announce();
+  }
+
+  /** When each call of one operation was made. */
+  timesOf(op: string): number[] {
+    return this.times.filter((_, i) => this.calls[i].op === op);
   }
 
   /** Calls of one operation, values only. */
@@ -176,7 +197,7 @@ export class ScriptedRig {
 
   /** Whether the rig hears a transport at its line speed. */
   hears(transport: ScriptedTransport): boolean {
-    if (this.silent) return false;
+    if (this.silent || this.off) return false;
     if (transport.kind === "tcp" || transport.baudRate === null) return true;
     if (this.auto) return this.lockedSpeed === transport.baudRate;
     return this.speeds === null || this.speeds.includes(transport.baudRate);
@@ -184,6 +205,14 @@ export class ScriptedRig {
 
   wake(baud: number): void {
     if (this.auto && this.lockedSpeed === null) this.lockedSpeed = baud;
+  }
+
+  /** The power-on command reached the rig: it boots, and on Auto settles on the command's speed. */
+  switchOn(baud: number): void {
+    if (!this.off) return;
+    this.lockedSpeed = null;
+    this.wake(baud);
+    if (this.bootMs !== null) setTimeout(() => (this.off = false), this.bootMs);
   }
 
   reading(wantMeter: boolean): RigReading {
@@ -203,7 +232,8 @@ export class ScriptedRig {
 export class ScriptedDriver implements RigDriver {
   opened = false;
   wantMeter = false;
-  readonly canScope = true;
+  /** rigctld forwards no scope stream, so its driver has none. */
+  readonly canScope: boolean;
   readonly canMeter = true;
   readonly link: Link;
   readonly closedBy: string[] = [];
@@ -213,12 +243,15 @@ export class ScriptedDriver implements RigDriver {
   /** Set by `lose`: every read fails with it. */
   lostReason: string | null = null;
   private readonly lossListeners: LossListener[] = [];
+  private readonly announceListeners: AnnounceListener[] = [];
 
   constructor(
     readonly rig: ScriptedRig,
     readonly transport: ScriptedTransport,
     readonly address: number,
+    options: { canScope?: boolean } = {},
   ) {
+    this.canScope = options.canScope ?? true;
     this.link = new Link(transport);
   }
 
@@ -262,6 +295,24 @@ export class ScriptedDriver implements RigDriver {
     if (this.link.closed) throw new Error("Connection closed");
     this.rig.wake(baud);
     await wait(50);
+  }
+
+  async powerOn(baud: number): Promise<void> {
+    this.rig.log({ op: "powerOn", value: baud });
+    if (this.link.closed) throw new Error("Connection closed");
+    await wait(50);
+    this.rig.switchOn(baud);
+  }
+
+  async powerOff(): Promise<void> {
+    this.rig.log({ op: "powerOff" });
+    if (this.link.closed) throw new Error("Connection closed");
+    if (!this.rig.hears(this.transport)) {
+      await wait(this.rig.answerMs);
+      throw new Error("The rig did not answer");
+    }
+    await wait(this.rig.setMs);
+    this.rig.off = true;
   }
 
   private async set(
@@ -321,6 +372,17 @@ export class ScriptedDriver implements RigDriver {
       levels: Uint8Array.from(levels),
       max: 160,
     });
+  }
+
+  onAnnounce(listener: AnnounceListener): void {
+    this.announceListeners.push(listener);
+  }
+
+  /** The rig announces a change by itself, as an Icom with CI-V Transceive on does. */
+  announce(): void {
+    this.rig.log({ op: "announce" });
+    if (this.link.closed) return;
+    for (const listener of this.announceListeners) listener();
   }
 
   onLost(listener: LossListener): void {
@@ -491,6 +553,7 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
   return {
     serialTransport: (section: DirectSettings) => {
       const transport = new ScriptedTransport(rig, "serial", section.baudRate, section.portName);
+      transport.section = section;
       rig.transports.push(transport);
       return transport;
     },
@@ -520,7 +583,9 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
       return driver;
     },
     hamlibDriver: (transport) => {
-      const driver = new ScriptedDriver(rig, transport as ScriptedTransport, 0);
+      const driver = new ScriptedDriver(rig, transport as ScriptedTransport, 0, {
+        canScope: false,
+      });
       rig.drivers.push(driver);
       return driver;
     },
@@ -538,7 +603,9 @@ export function scriptedFactory(rig: ScriptedRig): RigFactory<ScriptedPage> {
     flrigDriver: (host, port) => {
       const transport = new ScriptedTransport(rig, "tcp", null, `flrig ${host}:${port}`);
       rig.transports.push(transport);
-      const driver = new ScriptedDriver(rig, transport, 0);
+      const driver = new ScriptedDriver(rig, transport, 0, { canScope: false });
+      // flrig offers no way to switch the rig.
+      Object.assign(driver, { powerOn: undefined, powerOff: undefined });
       rig.drivers.push(driver);
       return driver;
     },
@@ -650,4 +717,42 @@ export function lastStatus(h: SyncHarness): RigStatus {
   const status = h.statuses.at(-1);
   if (!status) throw new Error("no status yet");
   return status;
+}
+
+// ---- a controller over a scripted rig, not yet connected ----
+
+export interface Bench {
+  rig: ScriptedRig;
+  settings: ControllerSettings;
+  controller: RigController<ScriptedPage>;
+  page: ScriptedPage;
+  target: ScriptedPage | null;
+  statuses: RigStatus[];
+  states: RigState[];
+  found: SpeedFound[];
+}
+
+/** A disconnected controller over a scripted rig, recording its notifications. */
+export function bench(patch: SectionPatch = {}, rigOptions: ScriptedRigOptions = {}): Bench {
+  const rig = new ScriptedRig(rigOptions);
+  const page = new ScriptedPage({}, rig.journal);
+  const b: Bench = {
+    rig,
+    page,
+    target: null,
+    settings: rigSettings(patch),
+    statuses: [],
+    states: [],
+    found: [],
+    controller: null as unknown as RigController<ScriptedPage>,
+  };
+  b.controller = new RigController<ScriptedPage>(
+    () => b.settings,
+    () => b.target?.target() ?? null,
+    scriptedFactory(rig),
+  );
+  b.controller.on("status", (s) => b.statuses.push(s));
+  b.controller.on("state", (s) => b.states.push(s));
+  b.controller.on("speedFound", (f) => b.found.push(f));
+  return b;
 }

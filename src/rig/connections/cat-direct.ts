@@ -9,7 +9,7 @@ import type { CatProtocol, OpenDirect } from "./connection.js";
 import { openDirectTransport } from "./direct-transport.js";
 
 /** The section's line settings, with the preset's own where the section has none. */
-function lineSettings(section: DirectSettings, preset: RigPreset): DirectSettings {
+export function lineSettings(section: DirectSettings, preset: RigPreset): DirectSettings {
   const baudRate = Number(section.baudRate);
   const stopBits = Number(section.stopBits);
   return {

@@ -28,8 +28,18 @@ function positive(value: unknown): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
+/** The section's speed as a number, or the preset's default when it is zero, missing or not a number. */
+export function configuredSpeed(section: DirectSettings, preset: RigPreset): number {
+  return positive(section.baudRate) ?? preset.defaults.baudRate;
+}
+
+/** The typed CI-V address when it parses, else the preset's. */
+export function directAddress(section: DirectSettings, preset: RigPreset): number {
+  return parseAddress(section.civAddress) ?? preset.defaults.civAddress ?? 0;
+}
+
 export const openIcomDirect: OpenDirect = async (attempt, { section, preset }) => {
-  const address = parseAddress(section.civAddress) ?? preset.defaults.civAddress ?? 0;
+  const address = directAddress(section, preset);
   if (isTcpPortName(section)) {
     // A CAT stream over the network: no line speed to find and nothing to wake.
     const transport = await openDirectTransport(attempt.factory, section);
@@ -62,7 +72,7 @@ async function searchSpeed(
   preset: RigPreset,
   address: number,
 ): Promise<OpenedConnection> {
-  const configured = positive(section.baudRate) ?? preset.defaults.baudRate;
+  const configured = configuredSpeed(section, preset);
   const speeds = speedsToTry(attempt, preset, configured);
   const tried: number[] = [];
   let lastError: Error | null = null;

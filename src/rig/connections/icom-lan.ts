@@ -4,12 +4,18 @@
 import { asError } from "../link.js";
 import { findPreset } from "../presets.js";
 import { parseAddress } from "./address.js";
-import { closeQuietly, type OpenConnection } from "./connection.js";
+import {
+  closeQuietly,
+  type ConnectionAttempt,
+  type NetworkRadioTransport,
+  type OpenConnection,
+} from "./connection.js";
 
 /** The address when neither the settings, the radio nor the preset gives one. */
 export const LAN_DEFAULT_ADDRESS = 0xa4;
 
-export const openIcomLan: OpenConnection = async (attempt) => {
+/** The network transport to the radio of the `lan` section, opened; one that fails to open is closed again. */
+export async function openLanTransport(attempt: ConnectionAttempt): Promise<NetworkRadioTransport> {
   const lan = attempt.settings.lan;
   const transport = attempt.factory.icomNetTransport({
     host: lan?.host ?? "",
@@ -23,14 +29,25 @@ export const openIcomLan: OpenConnection = async (attempt) => {
     closeQuietly(transport);
     throw asError(error);
   }
-  const radio = transport.radio;
-  const address =
+  return transport;
+}
+
+/** The typed CI-V address when it parses, else the radio's own, else the preset's, else 0xA4. */
+export function lanAddress(attempt: ConnectionAttempt, transport: NetworkRadioTransport): number {
+  const lan = attempt.settings.lan;
+  return (
     parseAddress(lan?.civAddress) ??
-    radio?.civAddress ??
+    transport.radio?.civAddress ??
     findPreset(lan?.preset)?.defaults.civAddress ??
-    LAN_DEFAULT_ADDRESS;
+    LAN_DEFAULT_ADDRESS
+  );
+}
+
+export const openIcomLan: OpenConnection = async (attempt) => {
+  const transport = await openLanTransport(attempt);
+  const radio = transport.radio;
   return {
-    driver: attempt.factory.icomDriver(transport, address),
+    driver: attempt.factory.icomDriver(transport, lanAddress(attempt, transport)),
     ...(radio?.name ? { radioName: radio.name } : {}),
   };
 };

@@ -3,6 +3,7 @@
 
 import { Abilities } from "../abilities.js";
 import type {
+  AnnounceListener,
   LossListener,
   RigCaps,
   RigDriver,
@@ -20,6 +21,9 @@ export type { MeterReading, ScopeLine } from "../driver.js";
 
 /** This end's CI-V address: the controller. */
 export const CONTROLLER = 0xe0;
+
+/** The address of transceive broadcasts: every controller on the bus. */
+const BROADCAST = 0x00;
 
 /** The top of the rig's scope level scale. */
 export const SCOPE_LEVEL_MAX = 160;
@@ -397,6 +401,18 @@ export class IcomDriver implements RigDriver {
   async scopeOff(): Promise<void> {
     this.onLine = null;
     await this._set([0x27, 0x11, 0x00], SET_MS).catch(() => undefined);
+  }
+
+  /**
+   * The rig's transceive broadcasts: a frequency (00) or mode (01) change made at
+   * the rig, sent from the rig to 00, the address of every controller on the bus.
+   */
+  onAnnounce(listener: AnnounceListener): void {
+    this.link.onFrame((frame) => {
+      if (frame.length >= 3 && frame[0] === BROADCAST && frame[1] === this.address) {
+        if (frame[2] === 0x00 || frame[2] === 0x01) listener();
+      }
+    });
   }
 
   /** The loss of the connection, as the link sees it. */
