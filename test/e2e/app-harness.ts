@@ -45,7 +45,7 @@ export function launchApp(display: Xvfb, settings: string, extraArgs: string[] =
 
 /** Waits until the check holds, trying again every tenth of a second. */
 export async function waitFor<T>(
-  what: string,
+  what: string | (() => string),
   check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   timeoutMs = 30_000,
 ): Promise<T> {
@@ -53,7 +53,9 @@ export async function waitFor<T>(
   for (;;) {
     const value = await check();
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Waited in vain for ${what}.`);
+    if (Date.now() > deadline) {
+      throw new Error(`Waited in vain for ${typeof what === "string" ? what : what()}.`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -80,11 +82,13 @@ export function pageWhere(browser: Browser, matches: (url: string) => boolean): 
       .flatMap((context) => context.pages())
       .map((page) => page.url().slice(0, 80))
       .join(", ");
-  return waitFor(`a page among ${shown()}`, () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((page) => matches(page.url())),
+  return waitFor(
+    () => `a page among ${shown()}`,
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => matches(page.url())),
   );
 }
 
