@@ -323,11 +323,10 @@ describe("the whole app on the system's Chromium", () => {
     const reopened = await stationPage("secure.test");
     await reopened.waitForLoadState("load");
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const boxes = browser
-      ?.contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url().startsWith("data:"));
-    expect(boxes).toHaveLength(0);
+    const titles = await Promise.all(
+      (browser?.contexts().flatMap((c) => c.pages()) ?? []).map((p) => p.title().catch(() => "")),
+    );
+    expect(titles).not.toContain("Certificate warning");
     await stopApp();
   }, 90_000);
 });

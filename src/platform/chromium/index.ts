@@ -46,6 +46,9 @@ const PERMISSIONS: readonly { engine: string; app: string; mediaTypes: readonly 
   { engine: "pointer-lock", app: "pointerLock", mediaTypes: [] },
 ];
 
+/** The page of the window that keeps the engine running between the app's windows. */
+const KEEPER_PAGE = `data:text/html,${encodeURIComponent("<!doctype html><title>Desktop OrvalisSDR+ engine</title>")}`;
+
 /** How long after a right-click a pop-up menu still opens at its point. */
 const POINTER_FRESH_MS = 2000;
 
@@ -238,8 +241,28 @@ class ChromiumPlatform implements Platform, PageHost {
     context.on("close", () => {
       if (this.context === context) this.ended();
     });
-    // The engine opens a blank window of its own at start; the app's windows replace it.
-    for (const page of startPages) page.close().catch(() => undefined);
+    // The engine ends once its last window has closed, even when the app is
+    // about to open another (the launcher after the last station window). The
+    // blank window it opens at start is kept for that, minimised, and is no
+    // window of the app's.
+    const [keeper, ...others] = startPages;
+    for (const page of others) page.close().catch(() => undefined);
+    if (keeper) await this.keepAlive(browser, keeper);
+  }
+
+  private async keepAlive(browser: CDPSession, page: EnginePage): Promise<void> {
+    try {
+      await page.goto(KEEPER_PAGE);
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = await call<{ windowId: number }>(session, "Browser.getWindowForTarget");
+      await session.detach();
+      await call(browser, "Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: "minimized" },
+      });
+    } catch {
+      // A keeper that could not be set up leaves the engine as it would be without one.
+    }
   }
 
   private async pageArrived(page: EnginePage): Promise<void> {
