@@ -4,12 +4,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  defaultRigFactory,
-  RigController,
   type ControllerSettings,
+  type RigController,
   type StationPage,
 } from "../../src/rig/controller.js";
-import { SerialTransport } from "../../src/rig/serial.js";
 import { createPty, type Pty } from "../support/pty.js";
 import {
   look,
@@ -18,19 +16,14 @@ import {
   type ReceiverSession,
 } from "../support/page-runner.js";
 import { rigSettings } from "../support/scripted-rig.js";
-import { ptyLister } from "../support/sim-serial.js";
 import { KenwoodSim } from "../support/sim/kenwood.js";
 import type { PtyAttachable } from "../support/sim/lines.js";
 import { YaesuLegacySim } from "../support/sim/yaesu-legacy.js";
 import { YaesuSim } from "../support/sim/yaesu.js";
+import { dialState, openDial, ptyFactory, syncController, tickEnd } from "../support/sync-e2e.js";
+import { eventually } from "../support/wait.js";
 
 const POLL_MS = 300;
-
-interface PageState {
-  hz: number;
-  mode: string;
-  bw: number;
-}
 
 /** What the test does to one simulated rig and reads from it. */
 interface SimulatedRig extends PtyAttachable {
@@ -122,20 +115,6 @@ function wrap(
   };
 }
 
-async function eventually<T>(
-  probe: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 5000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 let session: ReceiverSession;
 
 beforeAll(async () => {
@@ -153,36 +132,18 @@ describe.each(CASES)("the $name preset and the OrvalisSDR-Duzo page in step", (r
   let settings: ControllerSettings;
   let controller: RigController<StationPage>;
 
-  const pageState = () => look<PageState>(runner, "window.orvalisDial.state()");
-
-  /** Waits for the end of the tick under way (its status notification). */
-  const tickEnd = () =>
-    new Promise<void>((resolve) => {
-      const off = controller.on("status", () => {
-        off();
-        resolve();
-      });
-    });
+  const pageState = () => dialState(runner);
 
   beforeAll(async () => {
     pty = await createPty({ name: "ttyUSB0" });
     rig = rigCase.make();
     rig.attachPty(pty);
-    runner = await session.open("orvalis.html", "ready=0");
-    await eventually(pageState, (s) => s.hz > 0);
+    runner = await openDial(session);
     settings = rigSettings({
       direct: { preset: rigCase.preset, portName: pty.name, baudRate: rigCase.baudRate },
       sync: { pollMs: POLL_MS, direction: "both", bandwidth: true },
     });
-    const list = ptyLister(pty);
-    controller = new RigController<StationPage>(
-      () => settings,
-      () => ({ id: "fixture", name: "Fixture station", page: runner }),
-      {
-        ...defaultRigFactory,
-        serialTransport: (section) => new SerialTransport(section, { list }),
-      },
-    );
+    controller = syncController(() => settings, runner, ptyFactory(pty));
     await controller.connect();
   }, 60_000);
 
@@ -200,13 +161,13 @@ describe.each(CASES)("the $name preset and the OrvalisSDR-Duzo page in step", (r
   });
 
   it("a turn of the rig's knob moves the page", async () => {
-    await tickEnd();
+    await tickEnd(controller);
     rig.tune(14_076_500);
     await eventually(pageState, (s) => s.hz === 14_076_500);
   });
 
   it("a turn of the page's dial moves the rig", async () => {
-    await tickEnd();
+    await tickEnd(controller);
     await look(runner, "window.orvalisDial.turn(14075200)");
     await eventually(
       () => rig.hz(),
@@ -218,14 +179,14 @@ describe.each(CASES)("the $name preset and the OrvalisSDR-Duzo page in step", (r
   });
 
   it("the rig's mode, and its width where the driver reads one, reach the page", async () => {
-    await tickEnd();
+    await tickEnd(controller);
     rig.toCw();
     const state = await eventually(pageState, (s) => s.mode === "CW");
     if (rig.width) expect(state.bw).toBe(500);
   });
 
   it("the page's mode, and its width where the driver sets one, reach the rig", async () => {
-    await tickEnd();
+    await tickEnd(controller);
     await look(runner, "window.orvalisDial.pick('LSB'); window.orvalisDial.width(1800)");
     await eventually(
       () => rig.mode(),

@@ -5,9 +5,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  defaultRigFactory,
-  RigController,
   type ControllerSettings,
+  type RigController,
   type StationPage,
 } from "../../src/rig/controller.js";
 import { hzToIndex } from "../../src/rig/drivers/icom.js";
@@ -22,16 +21,13 @@ import {
   type ReceiverSession,
 } from "../support/page-runner.js";
 import { rigSettings } from "../support/scripted-rig.js";
+import { dialState, openDial, syncController, tickEnd } from "../support/sync-e2e.js";
+import { poller } from "../support/wait.js";
 
 const POLL_MS = 300;
 /** flrig polls the rig on a loop of its own, so a change takes a few of its rounds to pass. */
 const FOLLOW_MS = 10_000;
-
-interface PageState {
-  hz: number;
-  mode: string;
-  bw: number;
-}
+const eventually = poller(FOLLOW_MS, 20);
 
 let xvfb: Xvfb;
 let pty: Pty;
@@ -42,31 +38,7 @@ let runner: PlaywrightRunner;
 let settings: ControllerSettings;
 let controller: RigController<StationPage>;
 
-async function eventually<T>(
-  probe: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  ms = FOLLOW_MS,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/** Waits for the end of the tick under way (its status notification). */
-function tickEnd(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = controller.on("status", () => {
-      off();
-      resolve();
-    });
-  });
-}
-
-const pageState = () => look<PageState>(runner, "window.orvalisDial.state()");
+const pageState = () => dialState(runner);
 
 beforeAll(async () => {
   xvfb = await startXvfb();
@@ -76,18 +48,13 @@ beforeAll(async () => {
   flrig = await setUpFlrig({ device: pty.path, display: xvfb.display });
   await flrig.start();
   session = await startReceiverSession();
-  runner = await session.open("orvalis.html", "ready=0");
-  await eventually(pageState, (s) => s.hz > 0);
+  runner = await openDial(session, eventually);
   settings = rigSettings({
     backend: "flrig",
     flrig: { host: "127.0.0.1", port: flrig.port },
     sync: { pollMs: POLL_MS, direction: "both", bandwidth: true },
   });
-  controller = new RigController<StationPage>(
-    () => settings,
-    () => ({ id: "fixture", name: "Fixture station", page: runner }),
-    defaultRigFactory,
-  );
+  controller = syncController(() => settings, runner);
   await controller.connect();
 }, 90_000);
 
@@ -114,7 +81,7 @@ describe("rig through flrig and the OrvalisSDR-Duzo page in step", () => {
   });
 
   it("a turn of the page's dial moves the rig", async () => {
-    await tickEnd();
+    await tickEnd(controller);
     await look(runner, "window.orvalisDial.turn(14075200)");
     await eventually(
       () => sim.state.hz,
@@ -140,7 +107,7 @@ describe("rig through flrig and the OrvalisSDR-Duzo page in step", () => {
   });
 
   it("the page's mode and width follow to the rig, by the rig's own label", async () => {
-    await tickEnd();
+    await tickEnd(controller);
     await look(runner, "window.orvalisDial.pick('LSB'); window.orvalisDial.width(1800)");
     await eventually(
       () => ({ mode: sim.mode, data: sim.state.data, index: sim.state.filterIndex }),

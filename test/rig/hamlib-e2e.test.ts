@@ -10,8 +10,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   defaultRigFactory,
-  RigController,
   type ControllerSettings,
+  type RigController,
   type SpeedFound,
   type StationPage,
 } from "../../src/rig/controller.js";
@@ -25,14 +25,11 @@ import {
 import { requireProgram } from "../support/programs.js";
 import { askRigctld } from "../support/rigctld-client.js";
 import { rigSettings } from "../support/scripted-rig.js";
+import { dialState, openDial, syncController } from "../support/sync-e2e.js";
+import { poller } from "../support/wait.js";
 
 const POLL_MS = 300;
-
-interface PageState {
-  hz: number;
-  mode: string;
-  bw: number;
-}
+const eventually = poller(8000, 20);
 
 let rigctld: string;
 let session: ReceiverSession;
@@ -42,8 +39,7 @@ const cleanups: (() => unknown)[] = [];
 beforeAll(async () => {
   rigctld = requireProgram("rigctld", "libhamlib-utils");
   session = await startReceiverSession();
-  runner = await session.open("orvalis.html", "ready=0");
-  await eventually(pageState, (s) => s.hz > 0);
+  runner = await openDial(session, eventually);
 }, 60_000);
 
 afterEach(async () => {
@@ -54,21 +50,7 @@ afterAll(async () => {
   await session?.close();
 });
 
-const pageState = () => look<PageState>(runner, "window.orvalisDial.state()");
-
-async function eventually<T>(
-  probe: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 8000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const pageState = () => dialState(runner);
 
 /** A controller on the settings, syncing the fixture page, disconnected after the test. */
 function controllerFor(
@@ -79,11 +61,7 @@ function controllerFor(
     sync: { pollMs: POLL_MS, direction: "both", bandwidth: true },
     ...patch,
   });
-  const controller = new RigController<StationPage>(
-    () => settings,
-    () => ({ id: "fixture", name: "Fixture station", page: runner }),
-    factory,
-  );
+  const controller = syncController(() => settings, runner, factory);
   const found: SpeedFound[] = [];
   controller.on("speedFound", (f) => found.push(f));
   cleanups.push(() => controller.disconnect());

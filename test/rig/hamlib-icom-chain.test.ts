@@ -10,25 +10,14 @@ import { createPty } from "../support/pty.js";
 import { requireProgram } from "../support/programs.js";
 import { rigSettings } from "../support/scripted-rig.js";
 import { civFrame, CONTROLLER, IcomSim, SimTransport } from "../support/sim/icom.js";
+import { poller } from "../support/wait.js";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function eventually<T>(
-  probe: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 5000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const eventually = poller(5000, 20);
 
 describe.each([
   { name: "IC-7300", model: 3073, modelName: "Icom IC-7300", baudRate: 19200, fast: true },

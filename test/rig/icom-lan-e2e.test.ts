@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   defaultRigFactory,
-  RigController,
   type ControllerSettings,
+  type RigController,
   type StationPage,
 } from "../../src/rig/controller.js";
 import { IcomNetTransport } from "../../src/rig/icom-net.js";
@@ -20,14 +20,10 @@ import {
   type ReceiverSession,
 } from "../support/page-runner.js";
 import { rigSettings } from "../support/scripted-rig.js";
+import { dialState, openDial, syncController, tickEnd } from "../support/sync-e2e.js";
+import { eventually } from "../support/wait.js";
 
 const POLL_MS = 300;
-
-interface PageState {
-  hz: number;
-  mode: string;
-  bw: number;
-}
 
 let rig: IcomSim;
 let radio: IcomNetSim;
@@ -39,31 +35,7 @@ let controller: RigController<StationPage>;
 const delivered: Buffer[] = [];
 const written: Buffer[] = [];
 
-async function eventually<T>(
-  probe: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 5000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** Waits for the end of the tick under way (its status notification). */
-function tickEnd(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = controller.on("status", () => {
-      off();
-      resolve();
-    });
-  });
-}
-
-const pageState = () => look<PageState>(runner, "window.orvalisDial.state()");
+const pageState = () => dialState(runner);
 
 /** A network transport whose traffic the test can compare with the radio's. */
 function recordedTransport(options: ConstructorParameters<typeof IcomNetTransport>[0]) {
@@ -89,8 +61,7 @@ beforeAll(async () => {
   });
   const port = await radio.listen();
   session = await startReceiverSession();
-  runner = await session.open("orvalis.html", "ready=0");
-  await eventually(pageState, (s) => s.hz > 0);
+  runner = await openDial(session);
   settings = rigSettings({
     backend: "icom-lan",
     lan: {
@@ -103,11 +74,10 @@ beforeAll(async () => {
     },
     sync: { pollMs: POLL_MS, direction: "both", bandwidth: true },
   });
-  controller = new RigController<StationPage>(
-    () => settings,
-    () => ({ id: "fixture", name: "Fixture station", page: runner }),
-    { ...defaultRigFactory, icomNetTransport: recordedTransport },
-  );
+  controller = syncController(() => settings, runner, {
+    ...defaultRigFactory,
+    icomNetTransport: recordedTransport,
+  });
   await controller.connect();
 }, 60_000);
 
@@ -128,7 +98,7 @@ describe("rig over the network remote and OrvalisSDR-Duzo page in step", () => {
   it("follows the rig's knob and the page's dial", async () => {
     rig.knob({ hz: 14_076_500 });
     await eventually(pageState, (s) => s.hz === 14_076_500);
-    await tickEnd();
+    await tickEnd(controller);
     await look(runner, "window.orvalisDial.turn(14075200)");
     await eventually(
       () => rig.state.hz,
@@ -148,7 +118,7 @@ describe("rig over the network remote and OrvalisSDR-Duzo page in step", () => {
       rig.knob({ hz, mode: i === 1 ? "CW" : "USB", filterIndex: i === 1 ? 9 : 28 });
       await eventually(pageState, (s) => s.hz === hz, 10_000);
       // A turn of the dial during the tick that wrote the page would become its baseline.
-      await tickEnd();
+      await tickEnd(controller);
       await look(runner, `window.orvalisDial.turn(${hz + 1500})`);
       await eventually(
         () => rig.state.hz,
@@ -156,7 +126,7 @@ describe("rig over the network remote and OrvalisSDR-Duzo page in step", () => {
         10_000,
       );
     }
-    await tickEnd();
+    await tickEnd(controller);
     await look(runner, "window.orvalisDial.pick('LSB'); window.orvalisDial.width(1800)");
     await eventually(
       () => rig.mode,

@@ -22,6 +22,7 @@ import { requireProgram } from "../support/programs.js";
 import { createPty, type Pty } from "../support/pty.js";
 import { RigPanelMain } from "../support/rig-panel-main.js";
 import { IcomSim } from "../support/sim/icom.js";
+import { poller } from "../support/wait.js";
 
 const panelRig = new PanelRig();
 let receivers: ReceiverSession;
@@ -50,19 +51,7 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-async function eventually<T>(
-  probe: () => T | Promise<T>,
-  ok: (value: T) => boolean,
-  ms = 8000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const eventually = poller(8000, 20);
 
 interface OpenOptions {
   settings?: RigSettingsPatch;

@@ -10,6 +10,7 @@ import {
 import { SerialTransport } from "../../src/rig/serial.js";
 import { createPty, type Pty } from "../support/pty.js";
 import { rigSettings } from "../support/scripted-rig.js";
+import { ptyLister } from "../support/sim-serial.js";
 import { IcomSim } from "../support/sim/icom.js";
 import { IcomNetSim } from "../support/sim/icom-net.js";
 import { KenwoodSim } from "../support/sim/kenwood.js";
@@ -23,7 +24,7 @@ afterEach(async () => {
 
 /** A controller whose serial ports are the pty; `onSpeed` hears the line speed of every port it opens. */
 function controllerOn(pty: Pty, settings: ControllerSettings, onSpeed: (baud: number) => void) {
-  const list = async () => [{ name: pty.name, label: pty.name, serial: "", path: pty.path }];
+  const list = ptyLister(pty);
   const controller = new RigController(
     () => settings,
     () => null,

@@ -4,13 +4,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  defaultRigFactory,
-  RigController,
   type ControllerSettings,
+  type RigController,
   type StationPage,
 } from "../../src/rig/controller.js";
 import { hzToIndex } from "../../src/rig/drivers/icom.js";
-import { SerialTransport } from "../../src/rig/serial.js";
 import { IcomSim } from "../support/sim/icom.js";
 import { createPty, type Pty } from "../support/pty.js";
 import {
@@ -20,15 +18,10 @@ import {
   type ReceiverSession,
 } from "../support/page-runner.js";
 import { rigSettings } from "../support/scripted-rig.js";
+import { dialState, openDial, ptyFactory, syncController, tickEnd } from "../support/sync-e2e.js";
+import { eventually } from "../support/wait.js";
 
 const POLL_MS = 300;
-
-interface PageState {
-  hz: number;
-  mode: string;
-  bw: number;
-  mute: boolean;
-}
 
 let pty: Pty;
 let sim: IcomSim;
@@ -37,31 +30,7 @@ let runner: PlaywrightRunner;
 let settings: ControllerSettings;
 let controller: RigController<StationPage>;
 
-async function eventually<T>(
-  probe: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 5000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** Waits for the end of the tick under way (its status notification). */
-function tickEnd(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = controller.on("status", () => {
-      off();
-      resolve();
-    });
-  });
-}
-
-const pageState = () => look<PageState>(runner, "window.orvalisDial.state()");
+const pageState = () => dialState(runner);
 
 beforeAll(async () => {
   pty = await createPty({ name: "ttyUSB0" });
@@ -69,18 +38,12 @@ beforeAll(async () => {
   sim.lineSpeed = 115200;
   sim.attachPty(pty);
   session = await startReceiverSession();
-  runner = await session.open("orvalis.html", "ready=0");
-  await eventually(pageState, (s) => s.hz > 0);
+  runner = await openDial(session);
   settings = rigSettings({
     direct: { preset: "icom-7300", portName: pty.name, baudRate: 115200 },
     sync: { pollMs: POLL_MS, direction: "both", bandwidth: true },
   });
-  const list = async () => [{ name: pty.name, label: pty.name, serial: "", path: pty.path }];
-  controller = new RigController<StationPage>(
-    () => settings,
-    () => ({ id: "fixture", name: "Fixture station", page: runner }),
-    { ...defaultRigFactory, serialTransport: (section) => new SerialTransport(section, { list }) },
-  );
+  controller = syncController(() => settings, runner, ptyFactory(pty));
   await controller.connect();
 }, 60_000);
 
@@ -108,13 +71,13 @@ describe("rig and OrvalisSDR-Duzo page in step", () => {
   // How fast it follows is measured by bench/sync-latency.bench.ts, not here.
   it("a turn of the rig's knob moves the page", async () => {
     await eventually(pageState, (s) => s.hz === 14_074_000);
-    await tickEnd();
+    await tickEnd(controller);
     sim.knob({ hz: 14_076_500 });
     await eventually(pageState, (s) => s.hz === 14_076_500);
   });
 
   it("a turn of the page's dial moves the rig", async () => {
-    await tickEnd();
+    await tickEnd(controller);
     await look(runner, "window.orvalisDial.turn(14075200)");
     await eventually(
       () => sim.state.hz,
@@ -133,11 +96,11 @@ describe("rig and OrvalisSDR-Duzo page in step", () => {
       (s) => s.hz === 7_030_000 && s.mode === "CW" && s.bw === 500,
     );
     expect(state.bw).toBe(500);
-    await tickEnd();
+    await tickEnd(controller);
   });
 
   it("the mode and the width follow from the page to the rig", async () => {
-    await tickEnd();
+    await tickEnd(controller);
     await look(runner, "window.orvalisDial.pick('LSB'); window.orvalisDial.width(1800)");
     await eventually(
       () => ({ mode: sim.mode, index: sim.state.filterIndex }),

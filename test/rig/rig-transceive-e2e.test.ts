@@ -6,12 +6,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  defaultRigFactory,
-  RigController,
   type ControllerSettings,
+  type RigController,
   type StationPage,
 } from "../../src/rig/controller.js";
-import { SerialTransport } from "../../src/rig/serial.js";
 import { IcomSim } from "../support/sim/icom.js";
 import { createPty, type Pty } from "../support/pty.js";
 import {
@@ -21,15 +19,12 @@ import {
   type ReceiverSession,
 } from "../support/page-runner.js";
 import { rigSettings } from "../support/scripted-rig.js";
+import { dialState, openDial, ptyFactory, syncController, tickEnd } from "../support/sync-e2e.js";
+import { eventually, sleep } from "../support/wait.js";
 
 const POLL_MS = 1500;
 /** Well under the poll: only a tick brought forward by the broadcast gets there this soon. */
 const FOLLOW_MS = 500;
-
-interface PageState {
-  hz: number;
-  mode: string;
-}
 
 let pty: Pty;
 let sim: IcomSim;
@@ -38,33 +33,7 @@ let runner: PlaywrightRunner;
 let settings: ControllerSettings;
 let controller: RigController<StationPage>;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function eventually<T>(
-  probe: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 5000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
-    await sleep(10);
-  }
-}
-
-/** Waits for the end of the next tick (its status notification). */
-function tickEnd(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = controller.on("status", () => {
-      off();
-      resolve();
-    });
-  });
-}
-
-const pageState = () => look<PageState>(runner, "window.orvalisDial.state()");
+const pageState = () => dialState(runner);
 
 /** Both sides on `hz`, and a tick since, so that the next change is a fresh one. */
 async function agreeOn(hz: number): Promise<void> {
@@ -73,7 +42,7 @@ async function agreeOn(hz: number): Promise<void> {
     (s) => s.page === hz && s.rig === hz,
     3 * POLL_MS,
   );
-  await tickEnd();
+  await tickEnd(controller);
 }
 
 beforeAll(async () => {
@@ -88,18 +57,12 @@ beforeAll(async () => {
   sim.lineSpeed = 115200;
   sim.attachPty(pty);
   session = await startReceiverSession();
-  runner = await session.open("orvalis.html", "ready=0");
-  await eventually(pageState, (s) => s.hz > 0);
+  runner = await openDial(session);
   settings = rigSettings({
     direct: { preset: "icom-7300", portName: pty.name, baudRate: 115200 },
     sync: { pollMs: POLL_MS, direction: "both", bandwidth: true },
   });
-  const list = async () => [{ name: pty.name, label: pty.name, serial: "", path: pty.path }];
-  controller = new RigController<StationPage>(
-    () => settings,
-    () => ({ id: "fixture", name: "Fixture station", page: runner }),
-    { ...defaultRigFactory, serialTransport: (section) => new SerialTransport(section, { list }) },
-  );
+  controller = syncController(() => settings, runner, ptyFactory(pty));
   await controller.connect();
 }, 60_000);
 
@@ -125,7 +88,7 @@ describe("the rig's knob with CI-V Transceive on", () => {
     "in $direction a turn of the knob reaches the sync well within the poll",
     async ({ direction, hz, page, rig }) => {
       settings.sync.direction = direction as ControllerSettings["sync"]["direction"];
-      await tickEnd();
+      await tickEnd(controller);
       sim.knob({ hz });
       await eventually(
         async () => ({ page: (await pageState()).hz, rig: sim.state.hz }),
@@ -142,7 +105,7 @@ describe("the rig's knob with CI-V Transceive on", () => {
 
   it("a mode change at the rig reaches the page well within the poll", async () => {
     settings.sync.direction = "both";
-    await tickEnd();
+    await tickEnd(controller);
     sim.knob({ mode: "CW" });
     await eventually(pageState, (s) => s.mode === "CW", FOLLOW_MS);
     sim.knob({ mode: "USB" });

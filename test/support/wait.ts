@@ -1,4 +1,4 @@
-// Waiting on real sockets: polls a condition until it holds or the time is up,
+// Waiting on real sockets and pages: polls a condition until it holds or the time is up,
 // and moves faked intervals on while real packets flow.
 
 import { vi } from "vitest";
@@ -15,6 +15,28 @@ export async function waitUntil(
     await sleep(10);
   }
 }
+
+/** Waits for `ok` to hold of what `probe` gives, to `ms` (after which it fails naming the last value). */
+export type Eventually = <T>(
+  probe: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  ms?: number,
+) => Promise<T>;
+
+/** An `eventually` that gives up after `defaultMs` unless told otherwise, probing every `stepMs`. */
+export function poller(defaultMs = 5000, stepMs = 10): Eventually {
+  return async (probe, ok, ms = defaultMs) => {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const value = await probe();
+      if (ok(value)) return value;
+      if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
+      await sleep(stepMs);
+    }
+  };
+}
+
+export const eventually = poller();
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

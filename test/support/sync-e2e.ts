@@ -1,0 +1,72 @@
+// The end-to-end rig sync's common parts: the OrvalisSDR-Duzo fixture page in
+// real Chromium, the real controller syncing it, and the serial layer on a pty.
+
+import {
+  defaultRigFactory,
+  RigController,
+  type ControllerSettings,
+  type RigFactory,
+  type StationPage,
+} from "../../src/rig/controller.js";
+import { SerialTransport } from "../../src/rig/serial.js";
+import { look, type PlaywrightRunner, type ReceiverSession } from "./page-runner.js";
+import type { Pty } from "./pty.js";
+import { ptyLister } from "./sim-serial.js";
+import { eventually as defaultEventually, type Eventually } from "./wait.js";
+
+/** What the fixture page's dial shows. */
+export interface PageState {
+  hz: number;
+  mode: string;
+  bw: number;
+  mute: boolean;
+}
+
+export function dialState(runner: PlaywrightRunner): Promise<PageState> {
+  return look<PageState>(runner, "window.orvalisDial.state()");
+}
+
+/** Opens the fixture page in the session and waits for its dial to show a frequency. */
+export async function openDial(
+  session: ReceiverSession,
+  eventually: Eventually = defaultEventually,
+): Promise<PlaywrightRunner> {
+  const runner = await session.open("orvalis.html", "ready=0");
+  await eventually(
+    () => dialState(runner),
+    (s) => s.hz > 0,
+  );
+  return runner;
+}
+
+/** The controller on the settings, syncing the fixture page as the station "Fixture station". */
+export function syncController(
+  settings: () => ControllerSettings,
+  runner: PlaywrightRunner,
+  factory: RigFactory<StationPage> = defaultRigFactory,
+): RigController<StationPage> {
+  return new RigController<StationPage>(
+    settings,
+    () => ({ id: "fixture", name: "Fixture station", page: runner }),
+    factory,
+  );
+}
+
+/** The real connections, with serial ports that list only the pty. */
+export function ptyFactory(pty: Pty): RigFactory<StationPage> {
+  const list = ptyLister(pty);
+  return {
+    ...defaultRigFactory,
+    serialTransport: (section) => new SerialTransport(section, { list }),
+  };
+}
+
+/** Waits for the end of the controller's tick under way (its status notification). */
+export function tickEnd(controller: RigController<StationPage>): Promise<void> {
+  return new Promise((resolve) => {
+    const off = controller.on("status", () => {
+      off();
+      resolve();
+    });
+  });
+}
