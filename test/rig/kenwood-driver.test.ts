@@ -1,43 +1,13 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { KenwoodDriver, type KenwoodVariant } from "../../src/rig/drivers/kenwood.js";
+import { driverRigs } from "../support/driver-rig.js";
 import { KenwoodSim, type KenwoodSimOptions } from "../support/sim/kenwood.js";
-import { SimTransport } from "../support/sim/lines.js";
-import { serialToSim } from "../support/sim-serial.js";
 
-interface Rig {
-  sim: KenwoodSim;
-  driver: KenwoodDriver;
-}
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-/** A simulated rig of the variant and a driver talking to it over a real pty. */
-async function connect(options: KenwoodSimOptions = {}): Promise<Rig> {
-  const sim = new KenwoodSim(options);
-  cleanups.push(() => sim.close());
-  const line = await serialToSim(sim);
-  cleanups.push(() => line.close());
-  const driver = new KenwoodDriver(line.transport, { variant: options.variant ?? "kenwood" });
-  cleanups.push(() => driver.close());
-  return { sim, driver };
-}
-
-/** The same, wired in memory under fake timers. */
-function inMemory(options: KenwoodSimOptions = {}): Rig {
-  vi.useFakeTimers();
-  cleanups.push(() => {
-    vi.useRealTimers();
-  });
-  const sim = new KenwoodSim(options);
-  const driver = new KenwoodDriver(new SimTransport(sim), {
-    variant: options.variant ?? "kenwood",
-  });
-  cleanups.push(() => driver.close());
-  return { sim, driver };
-}
+const { connect, inMemory } = driverRigs(
+  (options: KenwoodSimOptions) => new KenwoodSim(options),
+  (transport, options) => new KenwoodDriver(transport, { variant: options.variant ?? "kenwood" }),
+  {},
+);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

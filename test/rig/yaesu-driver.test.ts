@@ -1,39 +1,13 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { YaesuDriver } from "../../src/rig/drivers/yaesu.js";
-import { SimTransport } from "../support/sim/lines.js";
+import { driverRigs } from "../support/driver-rig.js";
 import { YaesuSim, type YaesuSimOptions } from "../support/sim/yaesu.js";
-import { serialToSim } from "../support/sim-serial.js";
 
-interface Rig {
-  sim: YaesuSim;
-  driver: YaesuDriver;
-}
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-async function connect(options: YaesuSimOptions = {}): Promise<Rig> {
-  const sim = new YaesuSim(options);
-  cleanups.push(() => sim.close());
-  const line = await serialToSim(sim);
-  cleanups.push(() => line.close());
-  const driver = new YaesuDriver(line.transport);
-  cleanups.push(() => driver.close());
-  return { sim, driver };
-}
-
-function inMemory(options: YaesuSimOptions = {}): Rig {
-  vi.useFakeTimers();
-  cleanups.push(() => {
-    vi.useRealTimers();
-  });
-  const sim = new YaesuSim(options);
-  const driver = new YaesuDriver(new SimTransport(sim));
-  cleanups.push(() => driver.close());
-  return { sim, driver };
-}
+const { connect, inMemory } = driverRigs(
+  (options: YaesuSimOptions) => new YaesuSim(options),
+  (transport) => new YaesuDriver(transport),
+  {},
+);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

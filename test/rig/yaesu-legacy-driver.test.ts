@@ -1,39 +1,13 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { YaesuLegacyDriver } from "../../src/rig/drivers/yaesu-legacy.js";
-import { SimTransport } from "../support/sim/lines.js";
+import { driverRigs } from "../support/driver-rig.js";
 import { YaesuLegacySim, type LegacySimOptions } from "../support/sim/yaesu-legacy.js";
-import { serialToSim } from "../support/sim-serial.js";
 
-interface Rig {
-  sim: YaesuLegacySim;
-  driver: YaesuLegacyDriver;
-}
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-async function connect(options: LegacySimOptions = {}): Promise<Rig> {
-  const sim = new YaesuLegacySim(options);
-  cleanups.push(() => sim.close());
-  const line = await serialToSim(sim);
-  cleanups.push(() => line.close());
-  const driver = new YaesuLegacyDriver(line.transport);
-  cleanups.push(() => driver.close());
-  return { sim, driver };
-}
-
-function inMemory(options: LegacySimOptions = {}): Rig {
-  vi.useFakeTimers();
-  cleanups.push(() => {
-    vi.useRealTimers();
-  });
-  const sim = new YaesuLegacySim(options);
-  const driver = new YaesuLegacyDriver(new SimTransport(sim));
-  cleanups.push(() => driver.close());
-  return { sim, driver };
-}
+const { connect, inMemory } = driverRigs(
+  (options: LegacySimOptions) => new YaesuLegacySim(options),
+  (transport) => new YaesuLegacyDriver(transport),
+  {},
+);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
