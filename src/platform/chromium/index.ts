@@ -21,6 +21,7 @@ import type {
 } from "../types.js";
 import { matchesAccelerator } from "./accelerators.js";
 import { call, on } from "./cdp.js";
+import { Listeners } from "./listeners.js";
 import { probeCertificate } from "./certificate-probe.js";
 import { findChromium, launchEngine, switchText } from "./engine.js";
 import { menuEntries, menuPage, messageBoxPage } from "./helper-pages.js";
@@ -75,26 +76,6 @@ function runDetached(program: string, args: string[]): void {
     child.unref();
   } catch {
     // as above
-  }
-}
-
-class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch {
-        // One listener's failure must not keep the event from the others.
-      }
-    }
-  }
-  get size(): number {
-    return this.set.size;
   }
 }
 

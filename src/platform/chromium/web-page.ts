@@ -3,6 +3,7 @@
 import type { CDPSession, Page as EnginePage } from "playwright-core";
 import type { ContextMenuParams, KeyInput, LoadFailure, Page, Unsubscribe } from "../types.js";
 import { call, on } from "./cdp.js";
+import { Listeners } from "./listeners.js";
 import { netErrorCode } from "./net-errors.js";
 import { ANSWER_BINDING } from "./helper-pages.js";
 import { BRIDGE_BINDING } from "./page-bridge.js";
@@ -11,23 +12,6 @@ import { PAGE_HOOKS, PASS_KEY, SHELL_BINDING, type HookMessage } from "./page-ho
 /** Why a script run that its caller gave up on rejects. */
 const CALLED_OFF = "The page script was called off.";
 const CLOSED = "The page has closed.";
-
-class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch {
-        // One listener's failure must not keep the event from the others.
-      }
-    }
-  }
-}
 
 /** What a page needs of the platform that made it. */
 export interface PageHost {

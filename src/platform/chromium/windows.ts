@@ -3,6 +3,7 @@
 import type { CDPSession } from "playwright-core";
 import type { AppWindow, Rect, StationWindow, Unsubscribe, WindowOptions } from "../types.js";
 import { call } from "./cdp.js";
+import { Listeners } from "./listeners.js";
 import type { ChromiumPage } from "./web-page.js";
 
 /** How often a window's frame and state are read: the protocol announces neither. */
@@ -14,23 +15,6 @@ interface WindowBounds {
   width: number;
   height: number;
   windowState: "normal" | "minimized" | "maximized" | "fullscreen";
-}
-
-class Listeners {
-  private readonly set = new Set<() => void>();
-  add(listener: () => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure must not keep the event from the others.
-      }
-    }
-  }
 }
 
 export class ChromiumWindow implements AppWindow {

@@ -7,7 +7,7 @@
 
 import type { RigDriver } from "../driver.js";
 import type { IcomNetOptions, RadioInfo } from "../icom-net.js";
-import type { ByteTransport } from "../link.js";
+import { asError, type ByteTransport } from "../link.js";
 import type { RigPreset, RigProtocol } from "../presets.js";
 import type { RigDaemon } from "../rigctld.js";
 import type { DirectSettings, HamlibSettings, RigSettings } from "../../store.js";
@@ -119,6 +119,17 @@ export function closeQuietly(thing: { close(): void } | null | undefined): void 
   } catch {
     // Closing is best effort.
   }
+}
+
+/** Opens the transport; one that fails to open is closed again, and the failure passed on. */
+export async function openOrClose<T extends ByteTransport>(transport: T): Promise<T> {
+  try {
+    await transport.open();
+  } catch (error) {
+    closeQuietly(transport);
+    throw asError(error);
+  }
+  return transport;
 }
 
 /** Stops a helper process, ignoring failures. */

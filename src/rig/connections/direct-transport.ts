@@ -1,9 +1,9 @@
 // The transport of the built-in connection: a serial port, or a CAT stream that a
 // "tcp://{host}:{port}" port name points to.
 
-import { asError, type ByteTransport } from "../link.js";
+import type { ByteTransport } from "../link.js";
 import type { DirectSettings } from "../../store.js";
-import { closeQuietly, type ConnectionFactory } from "./connection.js";
+import { openOrClose, type ConnectionFactory } from "./connection.js";
 
 /** The host and port of a "tcp://{host}:{port}" port name, or null for any other name. */
 export function parseTcpPort(portName: unknown): { host: string; port: number } | null {
@@ -36,12 +36,5 @@ export async function openDirectTransport(
   factory: ConnectionFactory,
   section: DirectSettings,
 ): Promise<ByteTransport> {
-  const transport = directTransport(factory, section);
-  try {
-    await transport.open();
-  } catch (error) {
-    closeQuietly(transport);
-    throw asError(error);
-  }
-  return transport;
+  return openOrClose(directTransport(factory, section));
 }

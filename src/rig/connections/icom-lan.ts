@@ -1,11 +1,10 @@
 // The Icom network remote: an Icom rig over its LAN port or WiFi, with the Icom
 // driver over the network transport as over a serial port.
 
-import { asError } from "../link.js";
 import { findPreset } from "../presets.js";
 import { parseAddress } from "./address.js";
 import {
-  closeQuietly,
+  openOrClose,
   type ConnectionAttempt,
   type NetworkRadioTransport,
   type OpenConnection,
@@ -23,13 +22,7 @@ export async function openLanTransport(attempt: ConnectionAttempt): Promise<Netw
     username: lan?.username ?? "",
     password: lan?.password ?? "",
   });
-  try {
-    await transport.open();
-  } catch (error) {
-    closeQuietly(transport);
-    throw asError(error);
-  }
-  return transport;
+  return openOrClose(transport);
 }
 
 /** The typed CI-V address when it parses, else the radio's own, else the preset's, else 0xA4. */

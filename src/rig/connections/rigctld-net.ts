@@ -2,9 +2,8 @@
 // computer or another, reached over TCP.
 
 import type { RigDriver } from "../driver.js";
-import { asError } from "../link.js";
 import type { NetSettings } from "../../store.js";
-import { closeQuietly, type ConnectionFactory, type OpenConnection } from "./connection.js";
+import { openOrClose, type ConnectionFactory, type OpenConnection } from "./connection.js";
 
 /** rigctld's own default port. */
 export const RIGCTLD_PORT = 4532;
@@ -16,14 +15,7 @@ export async function rigctldDriver(
   host: string,
   port: number,
 ): Promise<RigDriver> {
-  const transport = factory.tcpTransport(host, port);
-  try {
-    await transport.open();
-  } catch (error) {
-    closeQuietly(transport);
-    throw asError(error);
-  }
-  return factory.hamlibDriver(transport);
+  return factory.hamlibDriver(await openOrClose(factory.tcpTransport(host, port)));
 }
 
 /** The host and port of the section: 127.0.0.1 when the host is empty, 4532 for no port. */
