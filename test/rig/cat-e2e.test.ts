@@ -20,7 +20,14 @@ import { KenwoodSim } from "../support/sim/kenwood.js";
 import type { PtyAttachable } from "../support/sim/lines.js";
 import { YaesuLegacySim } from "../support/sim/yaesu-legacy.js";
 import { YaesuSim } from "../support/sim/yaesu.js";
-import { dialState, openDial, ptyFactory, syncController, tickEnd } from "../support/sync-e2e.js";
+import {
+  dialState,
+  loseAndRegain,
+  openDial,
+  ptyFactory,
+  syncController,
+  tickEnd,
+} from "../support/sync-e2e.js";
 import { eventually } from "../support/wait.js";
 
 const POLL_MS = 300;
@@ -201,32 +208,6 @@ describe.each(CASES)("the $name preset and the OrvalisSDR-Duzo page in step", (r
   });
 
   it("a pty that goes away is the rig lost, and the rig is regained when it comes back", async () => {
-    const messages: string[] = [];
-    const off = controller.on("status", (s) => messages.push(`${s.state}: ${s.message}`));
-    await pty.unplug();
-    await eventually(
-      () => controller.state,
-      (s) => s === "connecting",
-      3_000,
-    );
-    expect(controller.message).toMatch(/^Lost the rig \(.+\) - reconnecting\.\.\.$/);
-    await new Promise((r) => setTimeout(r, 1000));
-    await pty.plugIn();
-    await eventually(
-      () => controller.state,
-      (s) => s === "connected",
-      15_000,
-    );
-    off();
-    expect(
-      messages.some((m) => /^connecting: Lost the rig \(.+\) - reconnecting\.\.\.$/.test(m)),
-    ).toBe(true);
-    // The sync goes on over the new port, once its first reading has set the baseline.
-    await eventually(
-      () => controller.sync.state.prevRig,
-      (reading) => reading !== null,
-    );
-    rig.tune(7_040_000);
-    await eventually(pageState, (s) => s.hz === 7_040_000);
+    await loseAndRegain(controller, pty, runner, (hz) => rig.tune(hz));
   }, 40_000);
 });

@@ -40,6 +40,27 @@ function controllerOn(pty: Pty, settings: ControllerSettings, onSpeed: (baud: nu
   return controller;
 }
 
+/**
+ * The simulated Icom on a new pty and a controller for the built-in connection
+ * on it, whose line speed the rig follows; `speeds` lists every speed a port opened at.
+ */
+async function icomOnPty(
+  sim: IcomSim,
+  direct: { preset: string; baudRate: number; civAddress: string },
+): Promise<{ controller: RigController; speeds: number[] }> {
+  const pty = await createPty({ name: "ttyUSB0" });
+  cleanups.push(() => pty.close());
+  sim.attachPty(pty);
+  cleanups.push(() => sim.close());
+  const speeds: number[] = [];
+  const settings = rigSettings({ direct: { ...direct, portName: pty.name } });
+  const controller = controllerOn(pty, settings, (baud) => {
+    speeds.push(baud);
+    sim.lineSpeed = baud;
+  });
+  return { controller, speeds };
+}
+
 /** The FE bytes right before the first frame of `body` (preamble included). */
 function feBefore(received: Buffer, body: number[]): number {
   const at = received.indexOf(Buffer.from(body));
@@ -51,18 +72,11 @@ function feBefore(received: Buffer, body: number[]): number {
 
 describe("the simulated Icom on a pty", () => {
   it("is switched off by power off, and woken by power on with the burst for 115200 baud", async () => {
-    const pty = await createPty({ name: "ttyUSB0" });
-    cleanups.push(() => pty.close());
     const sim = new IcomSim({ address: 0x94, baud: "auto", bootMs: 500 });
-    sim.attachPty(pty);
-    cleanups.push(() => sim.close());
-    const speeds: number[] = [];
-    const settings = rigSettings({
-      direct: { preset: "icom-7300", portName: pty.name, baudRate: 19200, civAddress: "94" },
-    });
-    const controller = controllerOn(pty, settings, (baud) => {
-      speeds.push(baud);
-      sim.lineSpeed = baud;
+    const { controller, speeds } = await icomOnPty(sim, {
+      preset: "icom-7300",
+      baudRate: 19200,
+      civAddress: "94",
     });
     await controller.connect();
     expect(controller.state).toBe("connected");
@@ -89,18 +103,11 @@ describe("the simulated Icom on a pty", () => {
   }, 30_000);
 
   it("is woken at its configured speed when it has no fastest one", async () => {
-    const pty = await createPty({ name: "ttyUSB0" });
-    cleanups.push(() => pty.close());
     const sim = new IcomSim({ address: 0x88, baud: 9600, powered: false });
-    sim.attachPty(pty);
-    cleanups.push(() => sim.close());
-    const speeds: number[] = [];
-    const settings = rigSettings({
-      direct: { preset: "icom-7100", portName: pty.name, baudRate: 9600, civAddress: "" },
-    });
-    const controller = controllerOn(pty, settings, (baud) => {
-      speeds.push(baud);
-      sim.lineSpeed = baud;
+    const { controller, speeds } = await icomOnPty(sim, {
+      preset: "icom-7100",
+      baudRate: 9600,
+      civAddress: "",
     });
     await controller.powerOn();
     expect(controller.state).toBe("connected");

@@ -18,7 +18,14 @@ import {
   type ReceiverSession,
 } from "../support/page-runner.js";
 import { rigSettings } from "../support/scripted-rig.js";
-import { dialState, openDial, ptyFactory, syncController, tickEnd } from "../support/sync-e2e.js";
+import {
+  dialState,
+  loseAndRegain,
+  openDial,
+  ptyFactory,
+  syncController,
+  tickEnd,
+} from "../support/sync-e2e.js";
 import { eventually } from "../support/wait.js";
 
 const POLL_MS = 300;
@@ -111,34 +118,6 @@ describe("rig and OrvalisSDR-Duzo page in step", () => {
   });
 
   it("a pty that goes away is the rig lost, and the rig is regained when it comes back", async () => {
-    const messages: string[] = [];
-    const off = controller.on("status", (s) => messages.push(`${s.state}: ${s.message}`));
-    await pty.unplug();
-    // The serial layer reports the hang-up at once, and the loss follows the next
-    // failed read, well within one exchange's time limit after the next tick.
-    await eventually(
-      () => controller.state,
-      (s) => s === "connecting",
-      3_000,
-    );
-    expect(controller.message).toMatch(/^Lost the rig \(.+\) - reconnecting\.\.\.$/);
-    await new Promise((r) => setTimeout(r, 1000));
-    await pty.plugIn();
-    await eventually(
-      () => controller.state,
-      (s) => s === "connected",
-      15_000,
-    );
-    off();
-    expect(
-      messages.some((m) => /^connecting: Lost the rig \(.+\) - reconnecting\.\.\.$/.test(m)),
-    ).toBe(true);
-    // And the sync goes on over the new port, once its first reading has set the baseline.
-    await eventually(
-      () => controller.sync.state.prevRig,
-      (rig) => rig !== null,
-    );
-    sim.knob({ hz: 7_040_000 });
-    await eventually(pageState, (s) => s.hz === 7_040_000);
+    await loseAndRegain(controller, pty, runner, (hz) => sim.knob({ hz }));
   }, 40_000);
 });

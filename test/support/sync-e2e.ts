@@ -1,6 +1,7 @@
 // The end-to-end rig sync's common parts: the OrvalisSDR-Duzo fixture page in
 // real Chromium, the real controller syncing it, and the serial layer on a pty.
 
+import { expect } from "vitest";
 import {
   defaultRigFactory,
   RigController,
@@ -12,7 +13,7 @@ import { SerialTransport } from "../../src/rig/serial.js";
 import { look, type PlaywrightRunner, type ReceiverSession } from "./page-runner.js";
 import type { Pty } from "./pty.js";
 import { ptyLister } from "./sim-serial.js";
-import { eventually as defaultEventually, type Eventually } from "./wait.js";
+import { eventually, sleep, type Eventually } from "./wait.js";
 
 /** What the fixture page's dial shows. */
 export interface PageState {
@@ -29,10 +30,10 @@ export function dialState(runner: PlaywrightRunner): Promise<PageState> {
 /** Opens the fixture page in the session and waits for its dial to show a frequency. */
 export async function openDial(
   session: ReceiverSession,
-  eventually: Eventually = defaultEventually,
+  wait: Eventually = eventually,
 ): Promise<PlaywrightRunner> {
   const runner = await session.open("orvalis.html", "ready=0");
-  await eventually(
+  await wait(
     () => dialState(runner),
     (s) => s.hz > 0,
   );
@@ -69,4 +70,49 @@ export function tickEnd(controller: RigController<StationPage>): Promise<void> {
       resolve();
     });
   });
+}
+
+/**
+ * Unplugs the connected rig's pty and plugs it in again a second later: the
+ * controller reports the rig lost, regains it, and the sync goes on - a turn of
+ * the rig's dial to 7.040 MHz (`tune`) reaches the page.
+ */
+export async function loseAndRegain(
+  controller: RigController<StationPage>,
+  pty: Pty,
+  runner: PlaywrightRunner,
+  tune: (hz: number) => void,
+): Promise<void> {
+  const messages: string[] = [];
+  const off = controller.on("status", (s) => messages.push(`${s.state}: ${s.message}`));
+  await pty.unplug();
+  // The serial layer reports the hang-up at once, and the loss follows the next
+  // failed read, well within one exchange's time limit after the next tick.
+  await eventually(
+    () => controller.state,
+    (s) => s === "connecting",
+    3_000,
+  );
+  expect(controller.message).toMatch(/^Lost the rig \(.+\) - reconnecting\.\.\.$/);
+  await sleep(1000);
+  await pty.plugIn();
+  await eventually(
+    () => controller.state,
+    (s) => s === "connected",
+    15_000,
+  );
+  off();
+  expect(
+    messages.some((m) => /^connecting: Lost the rig \(.+\) - reconnecting\.\.\.$/.test(m)),
+  ).toBe(true);
+  // And the sync goes on over the new port, once its first reading has set the baseline.
+  await eventually(
+    () => controller.sync.state.prevRig,
+    (reading) => reading !== null,
+  );
+  tune(7_040_000);
+  await eventually(
+    () => dialState(runner),
+    (s) => s.hz === 7_040_000,
+  );
 }
