@@ -21,7 +21,6 @@ import type {
 } from "../types.js";
 import { matchesAccelerator } from "./accelerators.js";
 import { call, on } from "./cdp.js";
-import { probeCertificate } from "./certificate-probe.js";
 import { findChromium, launchEngine, switchText } from "./engine.js";
 import { menuEntries, menuPage, messageBoxPage } from "./helper-pages.js";
 import { InstanceLock } from "./instance-lock.js";
@@ -139,7 +138,6 @@ class ChromiumPlatform implements Platform, PageHost {
   private readonly secondLaunches = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[() => void]>();
   private readonly allClosed = new Listeners<[]>();
-  private readonly certificateListeners = new Listeners<[CertificateError]>();
 
   constructor(options: ChromiumPlatformOptions) {
     this.argv = options.argv ?? process.argv;
@@ -398,35 +396,13 @@ class ChromiumPlatform implements Platform, PageHost {
   }
 
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe {
-    return this.certificateListeners.add(listener);
-  }
-
-  certificateError(
-    page: ChromiumPage,
-    url: string,
-    error: string,
-    answer: (trust: boolean) => void,
-  ): void {
-    if (this.certificateListeners.size === 0) {
-      answer(false);
-      return;
-    }
-    probeCertificate(url, this.switches.get("host-resolver-rules")).then(
-      (certificate) => {
-        try {
-          this.certificateListeners.emit({
-            url,
-            error: `net::${error}`,
-            ...certificate,
-            page,
-            answer,
-          });
-        } catch {
-          answer(false);
-        }
-      },
-      () => answer(false),
-    );
+    // The engine's error names the address, not the certificate: a connection
+    // of our own may be shown another one than the engine's, and the
+    // protocol gives the engine's certificate only once its response has
+    // reached the page. A yes could not be bound to the certificate the page
+    // loads with, so every certificate error is refused and none is asked.
+    void listener;
+    return () => undefined;
   }
 
   createWindow(window: WindowOptions, page: PageOptions): AppWindow {

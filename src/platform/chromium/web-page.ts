@@ -33,13 +33,6 @@ class Listeners<A extends unknown[]> {
 export interface PageHost {
   /** Answers the permissions of an origin before a document of it loads. */
   preparePermissions(origin: string): Promise<void>;
-  /** A certificate error of this page's load, to be answered through `answer`. */
-  certificateError(
-    page: ChromiumPage,
-    url: string,
-    error: string,
-    answer: (trust: boolean) => void,
-  ): void;
   /** A bridge request of one of the app's pages, from its main frame's own world. */
   bridgeRequest(page: ChromiumPage, payload: string, reply: (expression: string) => void): void;
   /** A key the page's own listeners left alone: true when an accelerator or the menu took it. */
@@ -189,10 +182,8 @@ export class ChromiumPage implements Page {
       (event) => this.loadFailed(event),
     );
     on<Paused>(session, "Fetch.requestPaused", (event) => void this.requestPaused(event));
-    on<{ eventId: number; errorType: string; requestURL: string }>(
-      session,
-      "Security.certificateError",
-      (event) => this.certificateError(event),
+    on<{ eventId: number }>(session, "Security.certificateError", ({ eventId }) =>
+      this.certificateError(eventId),
     );
     await call(session, "Runtime.addBinding", { name: SHELL_BINDING });
     if (this.bridge) await call(session, "Runtime.addBinding", { name: BRIDGE_BINDING });
@@ -502,21 +493,12 @@ export class ChromiumPage implements Page {
     });
   }
 
-  private certificateError(event: {
-    eventId: number;
-    errorType: string;
-    requestURL: string;
-  }): void {
-    let answered = false;
-    const answer = (trust: boolean): void => {
-      if (answered || this.closed) return;
-      answered = true;
-      this.cdp("Security.handleCertificateError", {
-        eventId: event.eventId,
-        action: trust ? "continue" : "cancel",
-      }).catch(() => undefined);
-    };
-    this.host.certificateError(this, event.requestURL, event.errorType, answer);
+  /** Refuses the load: the engine cannot say which certificate it would load with. */
+  private certificateError(eventId: number): void {
+    if (this.closed) return;
+    this.cdp("Security.handleCertificateError", { eventId, action: "cancel" }).catch(
+      () => undefined,
+    );
   }
 
   private hookMessage(payload: string): void {
