@@ -142,7 +142,9 @@ it("loads nothing from a machine in the middle that shows its own certificate to
   );
   try {
     for (let load = 0; load < 2; load++) {
-      await expect(window.page.loadURL(`https://127.0.0.1:${middlePort}/`)).rejects.toThrow();
+      await expect(window.page.loadURL(`https://127.0.0.1:${middlePort}/`)).rejects.toThrow(
+        /ERR_CERT_AUTHORITY_INVALID/,
+      );
     }
     expect(window.page.getTitle()).not.toBe("forged");
     expect(heard).toEqual([]);

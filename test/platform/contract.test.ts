@@ -370,9 +370,12 @@ describe.each([
     });
     if (subject.certificateErrors === "refused") {
       trust = true;
+      const failures: number[] = [];
+      window.page.onDidFailLoad((failure) => failures.push(failure.errorCode));
       expect(await subject.loadUntrusted(window)).toBe("refused");
       stop();
       expect(heard).toEqual([]);
+      expect(failures).toEqual([-202]);
       window.close();
       return;
     }

@@ -11,6 +11,8 @@ import { PAGE_HOOKS, PASS_KEY, SHELL_BINDING, type HookMessage } from "./page-ho
 /** Why a script run that its caller gave up on rejects. */
 const CALLED_OFF = "The page script was called off.";
 const CLOSED = "The page has closed.";
+/** The engine's number for a load that was called off. */
+const ERR_ABORTED = -3;
 
 class Listeners<A extends unknown[]> {
   private readonly set = new Set<(...args: A) => void>();
@@ -93,6 +95,8 @@ export class ChromiumPage implements Page {
   private appLoads = 0;
   /** Addresses of navigations cancelled here, whose abort is no failure. */
   private readonly cancelled = new Set<string>();
+  /** The engine's error for each address of the current navigation whose certificate was refused here: the abort that follows does not name it. */
+  private readonly refusedCertificates = new Map<string, string>();
   private readonly finished = new Listeners<[]>();
   private readonly titled = new Listeners<[string]>();
   private readonly failed = new Listeners<[LoadFailure]>();
@@ -182,8 +186,10 @@ export class ChromiumPage implements Page {
       (event) => this.loadFailed(event),
     );
     on<Paused>(session, "Fetch.requestPaused", (event) => void this.requestPaused(event));
-    on<{ eventId: number }>(session, "Security.certificateError", ({ eventId }) =>
-      this.certificateError(eventId),
+    on<{ eventId: number; errorType: string; requestURL: string }>(
+      session,
+      "Security.certificateError",
+      (event) => this.certificateError(event),
     );
     await call(session, "Runtime.addBinding", { name: SHELL_BINDING });
     if (this.bridge) await call(session, "Runtime.addBinding", { name: BRIDGE_BINDING });
@@ -281,7 +287,7 @@ export class ChromiumPage implements Page {
       const result = await this.cdp<{ errorText?: string }>("Page.navigate", { url });
       if (result.errorText) {
         this.loading = false;
-        throw failure(result.errorText);
+        throw failure(this.refusalOf(url, result.errorText));
       }
       await settled;
     } finally {
@@ -461,6 +467,7 @@ export class ChromiumPage implements Page {
     const networkId = event.networkId ?? event.requestId;
     let cancel = false;
     if (mainFrame && event.redirectedRequestId === undefined) {
+      this.refusedCertificates.clear();
       if (this.appLoads > 0) this.appLoads -= 1;
       else this.navigating.emit(url, () => (cancel = true));
     }
@@ -485,20 +492,32 @@ export class ChromiumPage implements Page {
     this.documents.delete(event.requestId);
     if (this.cancelled.delete(event.requestId) || !document) return;
     if (document.mainFrame) this.loading = false;
+    const errorText = this.refusalOf(document.url, event.errorText);
     this.failed.emit({
-      errorCode: netErrorCode(event.errorText),
-      errorDescription: event.errorText.replace(/^net::/, ""),
+      errorCode: netErrorCode(errorText),
+      errorDescription: errorText.replace(/^net::/, ""),
       url: document.url,
       isMainFrame: document.mainFrame,
     });
   }
 
   /** Refuses the load: the engine cannot say which certificate it would load with. */
-  private certificateError(eventId: number): void {
+  private certificateError(event: {
+    eventId: number;
+    errorType: string;
+    requestURL: string;
+  }): void {
     if (this.closed) return;
-    this.cdp("Security.handleCertificateError", { eventId, action: "cancel" }).catch(
+    this.refusedCertificates.set(event.requestURL, `net::${event.errorType}`);
+    this.cdp("Security.handleCertificateError", { eventId: event.eventId, action: "cancel" }).catch(
       () => undefined,
     );
+  }
+
+  /** A load's error: the certificate error that aborted it, where one did. */
+  private refusalOf(url: string, errorText: string): string {
+    const refusal = this.refusedCertificates.get(url);
+    return refusal !== undefined && netErrorCode(errorText) === ERR_ABORTED ? refusal : errorText;
   }
 
   private hookMessage(payload: string): void {
