@@ -397,7 +397,7 @@ class ChromiumPlatform implements Platform, PageHost {
 
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe {
     // The engine's error names the address, not the certificate: a connection
-    // of our own may be shown another one than the engine's, and the
+    // of our own may be shown another certificate than the engine is, and the
     // protocol gives the engine's certificate only once its response has
     // reached the page. A yes could not be bound to the certificate the page
     // loads with, so every certificate error is refused and none is asked.
