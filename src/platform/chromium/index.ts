@@ -680,10 +680,14 @@ class ChromiumPlatform implements Platform, PageHost {
 
   showMessageBox(_window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
     return new Promise((resolve) => {
-      const lines = (options.detail ?? "").split("\n").length;
+      // The box's window is sized to its text before the page lays it out: about
+      // 60 characters fit a line of its 520 pixels, and long lines wrap.
+      const lines = `${options.message}\n${options.detail ?? ""}`
+        .split("\n")
+        .reduce((count, line) => count + Math.max(1, Math.ceil(line.length / 60)), 0);
       this.helperWindow(
         messageBoxPage(options),
-        { width: 520, height: 180 + lines * 20 },
+        { width: 520, height: 160 + lines * 20 },
         (answer) => {
           const index = Number.parseInt(answer, 10);
           resolve(

@@ -8,6 +8,10 @@ import { ANSWER_BINDING } from "./helper-pages.js";
 import { BRIDGE_BINDING } from "./page-bridge.js";
 import { PAGE_HOOKS, PASS_KEY, SHELL_BINDING, type HookMessage } from "./page-hooks.js";
 
+/** Why a station with a certificate the system does not trust is refused on this engine. */
+const CERTIFICATE_REFUSED =
+  " - the system does not trust this station's certificate, and on the system's Chromium the app cannot check which certificate a page loads with, so it does not offer to trust it (the app on Electron asks)";
+
 /** Why a script run that its caller gave up on rejects. */
 const CALLED_OFF = "The page script was called off.";
 const CLOSED = "The page has closed.";
@@ -493,9 +497,10 @@ export class ChromiumPage implements Page {
     if (this.cancelled.delete(event.requestId) || !document) return;
     if (document.mainFrame) this.loading = false;
     const errorText = this.refusalOf(document.url, event.errorText);
+    const refused = errorText !== event.errorText;
     this.failed.emit({
       errorCode: netErrorCode(errorText),
-      errorDescription: errorText.replace(/^net::/, ""),
+      errorDescription: errorText.replace(/^net::/, "") + (refused ? CERTIFICATE_REFUSED : ""),
       url: document.url,
       isMainFrame: document.mainFrame,
     });
