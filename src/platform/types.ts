@@ -331,7 +331,11 @@ export interface Platform {
    * on its own; with one, a request the listener leaves unanswered gets none.
    */
   onClientCertificateRequest(listener: (request: ClientCertificateRequest) => void): Unsubscribe;
-  /** Hands every certificate error of any page to the listener, replacing the engine's refusal. */
+  /**
+   * Hands every certificate error of any page to the listener, replacing the
+   * engine's refusal. A platform that cannot name the certificate the engine
+   * would load with refuses every one itself and hands none on.
+   */
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe;
 
   /** Makes a window with one page. */

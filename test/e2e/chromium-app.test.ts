@@ -303,30 +303,23 @@ describe("the whole app on the system's Chromium", () => {
     await stopApp();
   }, 90_000);
 
-  it("asks once about a self-signed certificate, and not again after a restart", async () => {
+  it("refuses a station with a self-signed certificate without asking, and offers a retry", async () => {
     settings = join(folder, "settings-certificate");
     await startApp();
     const launcher = await launcherPage();
     await addStation(launcher, "Signed", `https://secure.test:${securePort}/kiwi.html`);
     await launcher.click('li.station:has-text("Signed") .open');
-    const box = await messageBox("Certificate warning");
-    await shoot(box, "08-certificate-box");
-    await box.click('button:text-is("Continue to this station")');
-    const station = await stationPage("secure.test");
-    await station.waitForLoadState("load");
-    await shoot(station, "09-trusted-station");
-    await stopApp();
-
-    await startApp();
-    const next = await launcherPage();
-    await next.click('li.station:has-text("Signed") .open');
-    const reopened = await stationPage("secure.test");
-    await reopened.waitForLoadState("load");
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const box = await messageBox("Cannot reach the station");
+    expect(await box.textContent("body")).toContain("ERR_CERT_AUTHORITY_INVALID");
+    await shoot(box, "08-certificate-refused");
     const titles = await Promise.all(
       (browser?.contexts().flatMap((c) => c.pages()) ?? []).map((p) => p.title().catch(() => "")),
     );
     expect(titles).not.toContain("Certificate warning");
+    const saved = JSON.parse(readFileSync(join(settings, "stations.json"), "utf8")) as {
+      trustedCerts?: Record<string, string>;
+    };
+    expect(saved.trustedCerts ?? {}).toEqual({});
     await stopApp();
   }, 90_000);
 });

@@ -1,7 +1,12 @@
-// What the Chromium platform's page hooks keep from a station page: the
-// shell's binding is hidden before the page's own scripts run, in the page and
-// in an empty frame it makes, so no key press can be made up through it.
-import { mkdtempSync, rmSync } from "node:fs";
+// What the Chromium platform keeps from a station page: the shell's binding is
+// hidden before the page's own scripts run, in the page and in an empty frame
+// it makes, so no key press can be made up through it; and no certificate the
+// user never saw is loaded on the strength of one they said yes to.
+import { execFileSync } from "node:child_process";
+import { X509Certificate, createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
+import { connect, createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -56,4 +61,98 @@ it("hears no key that a page makes up through the binding, in its own world or i
   expect((reached as string[])[0]).toBe("undefined");
   expect(heard).toEqual([]);
   window.close();
+});
+
+/** A self-signed certificate for 127.0.0.1 in `folder`, and its fingerprint as the app writes one. */
+function selfSigned(
+  folder: string,
+  name: string,
+): { key: Buffer; cert: Buffer; fingerprint: string } {
+  const key = join(folder, `${name}.key`);
+  const cert = join(folder, `${name}.pem`);
+  execFileSync(
+    requireProgram("openssl", "openssl"),
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "2",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+    ],
+    { stdio: "ignore" },
+  );
+  const pem = readFileSync(cert);
+  const raw = new X509Certificate(pem).raw;
+  return {
+    key: readFileSync(key),
+    cert: pem,
+    fingerprint: `sha256/${createHash("sha256").update(raw).digest("base64")}`,
+  };
+}
+
+function listen(server: Server | HttpsServer): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+it("loads nothing from a machine in the middle that shows its own certificate to the engine and the trusted one to anyone else", async () => {
+  const certificates = mkdtempSync(join(tmpdir(), "orvalis-middle-"));
+  const genuine = selfSigned(certificates, "genuine");
+  const forged = selfSigned(certificates, "forged");
+  const station = (title: string, pair: { key: Buffer; cert: Buffer }) =>
+    createHttpsServer(pair, (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html", connection: "close" });
+      response.end(`<!doctype html><title>${title}</title>`);
+    });
+  const servers = [station("genuine", genuine), station("forged", forged)];
+  const [genuinePort, forgedPort] = await Promise.all(servers.map(listen));
+  // The engine offers HTTP/2 in its greeting, a plain TLS connection of Node's
+  // offers no protocol: the engine is shown the forged certificate, any other
+  // client the genuine one.
+  const middle = createServer((socket) => {
+    socket.once("data", (hello: Buffer) => {
+      const engine = hello.includes("http/1.1");
+      const upstream = connect(engine ? forgedPort! : genuinePort!, "127.0.0.1");
+      upstream.write(hello);
+      socket.pipe(upstream).pipe(socket);
+      upstream.on("error", () => socket.destroy());
+    });
+    socket.on("error", () => socket.destroy());
+  });
+  const middlePort = await listen(middle);
+  const heard: string[] = [];
+  const stop = platform.onCertificateError((error) => {
+    heard.push(error.fingerprint);
+    error.answer(error.fingerprint === genuine.fingerprint);
+  });
+  const window = platform.createWindow(
+    { width: 400, height: 300, minWidth: 100, minHeight: 100, title: "middle" },
+    { backgroundThrottling: false },
+  );
+  try {
+    for (let load = 0; load < 2; load++) {
+      await expect(window.page.loadURL(`https://127.0.0.1:${middlePort}/`)).rejects.toThrow(
+        /ERR_CERT_AUTHORITY_INVALID/,
+      );
+    }
+    expect(window.page.getTitle()).not.toBe("forged");
+    expect(heard).toEqual([]);
+  } finally {
+    stop();
+    window.close();
+    middle.close();
+    for (const server of servers) server.close();
+    rmSync(certificates, { recursive: true, force: true });
+  }
 });

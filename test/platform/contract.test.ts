@@ -36,6 +36,8 @@ interface Subject {
   /** Loads the station served over HTTPS with a self-signed certificate: whether it loaded. */
   loadUntrusted(window: AppWindow): Promise<"loaded" | "refused">;
   untrustedUrl: string;
+  /** Whether a certificate error reaches the listener, or is refused because the platform cannot name the engine's certificate. */
+  certificateErrors: "asked" | "refused";
   /** The state a page of the loopback server finds for a permission, by the engine's name. */
   permissionState(
     window: AppWindow,
@@ -142,6 +144,7 @@ function memorySubject(): Promise<Subject> {
     },
     keysSeen: async (window) => pageOf(window).keysReceived.map((input) => input.key),
     untrustedUrl: `https://station.test:${securePort}/`,
+    certificateErrors: "asked",
     loadUntrusted: async (window) => {
       const trusted = await platform.certificateError(window.page, {
         url: `https://station.test:${securePort}/`,
@@ -201,6 +204,7 @@ async function chromiumSubject(): Promise<Subject> {
     },
     keysSeen: async (window) => (await window.page.executeJavaScript("keysSeen")) as string[],
     untrustedUrl: `https://station.test:${securePort}/`,
+    certificateErrors: "refused",
     loadUntrusted: (window) =>
       window.page.loadURL(`https://station.test:${securePort}/`).then(
         () => "loaded" as const,
@@ -352,7 +356,7 @@ describe.each([
     window.close();
   });
 
-  it("hands each certificate error to the listener and loads only on a yes", async () => {
+  it("hands each certificate error to the listener and loads only on a yes, or refuses them all unasked", async () => {
     const window = await open();
     const heard: { url: string; fingerprint: string; samePage: boolean }[] = [];
     let trust = false;
@@ -364,6 +368,17 @@ describe.each([
       });
       error.answer(trust);
     });
+    if (subject.certificateErrors === "refused") {
+      trust = true;
+      const failures: number[] = [];
+      window.page.onDidFailLoad((failure) => failures.push(failure.errorCode));
+      expect(await subject.loadUntrusted(window)).toBe("refused");
+      stop();
+      expect(heard).toEqual([]);
+      expect(failures).toEqual([-202]);
+      window.close();
+      return;
+    }
     expect(await subject.loadUntrusted(window)).toBe("refused");
     trust = true;
     expect(await subject.loadUntrusted(window)).toBe("loaded");

@@ -645,13 +645,23 @@ describe("connected to the simulated rig", () => {
       "Switch the rig on or off over CAT (the rig must still have its DC supply)",
     );
     const shown: boolean[] = [];
+    // Pill and button are read in one go: read one after the other, the state could
+    // change between the two reads.
     const watch = setInterval(() => {
-      void Promise.all([text(page, "#state-pill"), visible(page, "#power")]).then(
-        ([pill, power]) => {
-          if (pill === "Connecting") shown.push(power);
-        },
-        () => undefined,
-      );
+      void page
+        .evaluate(() => {
+          const power = document.querySelector<HTMLElement>("#power");
+          return {
+            pill: (document.querySelector("#state-pill")?.textContent ?? "").trim(),
+            power: !!power && !power.hidden && power.offsetParent !== null,
+          };
+        })
+        .then(
+          ({ pill, power }) => {
+            if (pill === "Connecting") shown.push(power);
+          },
+          () => undefined,
+        );
     }, 50);
     cleanups.push(async () => clearInterval(watch));
     await page.click("#power");

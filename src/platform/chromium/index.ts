@@ -22,7 +22,6 @@ import type {
 import { matchesAccelerator } from "./accelerators.js";
 import { call, on } from "./cdp.js";
 import { Listeners } from "./listeners.js";
-import { probeCertificate } from "./certificate-probe.js";
 import { findChromium, launchEngine, switchText } from "./engine.js";
 import { menuEntries, menuPage, messageBoxPage } from "./helper-pages.js";
 import { InstanceLock } from "./instance-lock.js";
@@ -120,7 +119,6 @@ class ChromiumPlatform implements Platform, PageHost {
   private readonly secondLaunches = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[() => void]>();
   private readonly allClosed = new Listeners<[]>();
-  private readonly certificateListeners = new Listeners<[CertificateError]>();
 
   constructor(options: ChromiumPlatformOptions) {
     this.argv = options.argv ?? process.argv;
@@ -379,35 +377,13 @@ class ChromiumPlatform implements Platform, PageHost {
   }
 
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe {
-    return this.certificateListeners.add(listener);
-  }
-
-  certificateError(
-    page: ChromiumPage,
-    url: string,
-    error: string,
-    answer: (trust: boolean) => void,
-  ): void {
-    if (this.certificateListeners.size === 0) {
-      answer(false);
-      return;
-    }
-    probeCertificate(url, this.switches.get("host-resolver-rules")).then(
-      (certificate) => {
-        try {
-          this.certificateListeners.emit({
-            url,
-            error: `net::${error}`,
-            ...certificate,
-            page,
-            answer,
-          });
-        } catch {
-          answer(false);
-        }
-      },
-      () => answer(false),
-    );
+    // The engine's error names the address, not the certificate: a connection
+    // of our own may be shown another certificate than the engine is, and the
+    // protocol gives the engine's certificate only once its response has
+    // reached the page. A yes could not be bound to the certificate the page
+    // loads with, so every certificate error is refused and none is asked.
+    void listener;
+    return () => undefined;
   }
 
   createWindow(window: WindowOptions, page: PageOptions): AppWindow {
@@ -685,10 +661,14 @@ class ChromiumPlatform implements Platform, PageHost {
 
   showMessageBox(_window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
     return new Promise((resolve) => {
-      const lines = (options.detail ?? "").split("\n").length;
+      // The box's window is sized to its text before the page lays it out: about
+      // 60 characters fit a line of its 520 pixels, and long lines wrap.
+      const lines = `${options.message}\n${options.detail ?? ""}`
+        .split("\n")
+        .reduce((count, line) => count + Math.max(1, Math.ceil(line.length / 60)), 0);
       this.helperWindow(
         messageBoxPage(options),
-        { width: 520, height: 180 + lines * 20 },
+        { width: 520, height: 160 + lines * 20 },
         (answer) => {
           const index = Number.parseInt(answer, 10);
           resolve(

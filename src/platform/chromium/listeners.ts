@@ -17,7 +17,4 @@ export class Listeners<A extends unknown[] = []> {
       }
     }
   }
-  get size(): number {
-    return this.set.size;
-  }
 }

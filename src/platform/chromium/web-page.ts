@@ -9,21 +9,20 @@ import { ANSWER_BINDING } from "./helper-pages.js";
 import { BRIDGE_BINDING } from "./page-bridge.js";
 import { PAGE_HOOKS, PASS_KEY, SHELL_BINDING, type HookMessage } from "./page-hooks.js";
 
+/** Why a station with a certificate the system does not trust is refused on this engine. */
+const CERTIFICATE_REFUSED =
+  " - the system does not trust this station's certificate, and on the system's Chromium the app cannot check which certificate a page loads with, so it does not offer to trust it (the app on Electron asks)";
+
 /** Why a script run that its caller gave up on rejects. */
 const CALLED_OFF = "The page script was called off.";
 const CLOSED = "The page has closed.";
+/** The engine's number for a load that was called off. */
+const ERR_ABORTED = -3;
 
 /** What a page needs of the platform that made it. */
 export interface PageHost {
   /** Answers the permissions of an origin before a document of it loads. */
   preparePermissions(origin: string): Promise<void>;
-  /** A certificate error of this page's load, to be answered through `answer`. */
-  certificateError(
-    page: ChromiumPage,
-    url: string,
-    error: string,
-    answer: (trust: boolean) => void,
-  ): void;
   /** A bridge request of one of the app's pages, from its main frame's own world. */
   bridgeRequest(page: ChromiumPage, payload: string, reply: (expression: string) => void): void;
   /** A key the page's own listeners left alone: true when an accelerator or the menu took it. */
@@ -84,6 +83,8 @@ export class ChromiumPage implements Page {
   private appLoads = 0;
   /** Addresses of navigations cancelled here, whose abort is no failure. */
   private readonly cancelled = new Set<string>();
+  /** The engine's error for each address of the current navigation whose certificate was refused here: the abort that follows does not name it. */
+  private readonly refusedCertificates = new Map<string, string>();
   private readonly finished = new Listeners<[]>();
   private readonly titled = new Listeners<[string]>();
   private readonly failed = new Listeners<[LoadFailure]>();
@@ -274,7 +275,7 @@ export class ChromiumPage implements Page {
       const result = await this.cdp<{ errorText?: string }>("Page.navigate", { url });
       if (result.errorText) {
         this.loading = false;
-        throw failure(result.errorText);
+        throw failure(this.refusalOf(url, result.errorText));
       }
       await settled;
     } finally {
@@ -454,6 +455,7 @@ export class ChromiumPage implements Page {
     const networkId = event.networkId ?? event.requestId;
     let cancel = false;
     if (mainFrame && event.redirectedRequestId === undefined) {
+      this.refusedCertificates.clear();
       if (this.appLoads > 0) this.appLoads -= 1;
       else this.navigating.emit(url, () => (cancel = true));
     }
@@ -478,29 +480,33 @@ export class ChromiumPage implements Page {
     this.documents.delete(event.requestId);
     if (this.cancelled.delete(event.requestId) || !document) return;
     if (document.mainFrame) this.loading = false;
+    const errorText = this.refusalOf(document.url, event.errorText);
+    const refused = errorText !== event.errorText;
     this.failed.emit({
-      errorCode: netErrorCode(event.errorText),
-      errorDescription: event.errorText.replace(/^net::/, ""),
+      errorCode: netErrorCode(errorText),
+      errorDescription: errorText.replace(/^net::/, "") + (refused ? CERTIFICATE_REFUSED : ""),
       url: document.url,
       isMainFrame: document.mainFrame,
     });
   }
 
+  /** Refuses the load: the engine cannot say which certificate it would load with. */
   private certificateError(event: {
     eventId: number;
     errorType: string;
     requestURL: string;
   }): void {
-    let answered = false;
-    const answer = (trust: boolean): void => {
-      if (answered || this.closed) return;
-      answered = true;
-      this.cdp("Security.handleCertificateError", {
-        eventId: event.eventId,
-        action: trust ? "continue" : "cancel",
-      }).catch(() => undefined);
-    };
-    this.host.certificateError(this, event.requestURL, event.errorType, answer);
+    if (this.closed) return;
+    this.refusedCertificates.set(event.requestURL, `net::${event.errorType}`);
+    this.cdp("Security.handleCertificateError", { eventId: event.eventId, action: "cancel" }).catch(
+      () => undefined,
+    );
+  }
+
+  /** A load's error: the certificate error that aborted it, where one did. */
+  private refusalOf(url: string, errorText: string): string {
+    const refusal = this.refusedCertificates.get(url);
+    return refusal !== undefined && netErrorCode(errorText) === ERR_ABORTED ? refusal : errorText;
   }
 
   private hookMessage(payload: string): void {
