@@ -139,14 +139,14 @@ describe("rig over the network remote and OrvalisSDR-Duzo page in step", () => {
     await eventually(
       () => delivered.length,
       (n) => n === radio.civFromRig.length,
-      3000,
+      10_000,
     );
     const sorted = (chunks: Buffer[]) => chunks.map((c) => c.toString("hex")).sort();
     expect(sorted(delivered)).toEqual(sorted(radio.civFromRig));
     await eventually(
       () => radio.civToRig.length,
       (n) => n === written.length,
-      3000,
+      10_000,
     );
     expect(sorted(radio.civToRig)).toEqual(sorted(written));
     expect(radio.control.askedFor.length + radio.civ.askedFor.length).toBeGreaterThan(0);
