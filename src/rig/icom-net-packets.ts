@@ -3,7 +3,7 @@
 // and open/close on the CI-V stream. Header numbers are little-endian; the inner
 // numbers marked big-endian below are big-endian on the wire.
 
-import { HEADER_SIZE } from "./udp-stream.js";
+import { HEADER_SIZE, T_DATA } from "./udp-stream.js";
 
 export const LOGIN_SIZE = 0x80;
 export const LOGIN_RESPONSE_SIZE = 0x60;
@@ -186,6 +186,7 @@ export function civDataPacket(civSeq: number, bytes: Uint8Array): Buffer {
 /** The CI-V bytes of a data packet from the radio, or none when it is not one. */
 export function civPayload(packet: Buffer): Buffer | null {
   if (packet.length <= CIV_HEADER || packet[0x10] !== CIV_DATA) return null;
+  if (packet.readUInt16LE(4) !== T_DATA) return null;
   const end = Math.min(packet.length, CIV_HEADER + packet.readUInt16LE(0x11));
   return end > CIV_HEADER ? packet.subarray(CIV_HEADER, end) : null;
 }

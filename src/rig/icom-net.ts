@@ -82,6 +82,8 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
   private started = false;
   private shut = false;
+  /** Ends a login still in progress; none when no login runs. */
+  private endLogin: (() => void) | null = null;
   /** Ends the opening in progress with a failure. */
   private failOpen: ((error: Error) => void) | null = null;
 
@@ -100,7 +102,8 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
   async open(timeoutMs = OPEN_TIMEOUT_MS): Promise<void> {
     if (!this.host) throw new Error("Enter the radio's IP address");
     if (!this.username) throw new Error("Enter the radio's network user name");
-    if (this.started) throw new Error("Connection closed");
+    // A transport is opened once: after `close` or a first opening it stays closed.
+    if (this.started || this.shut) throw new Error("Connection closed");
     this.started = true;
     if (!(Number.isInteger(this.port) && this.port >= 1 && this.port <= 65535)) {
       throw new Error(`${this.port} is not a valid UDP port`);
@@ -199,9 +202,11 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
       let stage: Stage = "the login";
       let tokenGood = false;
       let requested = false;
+      let renewing = false;
       const finish = (error: Error | null, civPort = 0): void => {
         clearTimeout(timer);
         control.off("packet", onPacket);
+        this.endLogin = null;
         if (error) reject(error);
         else resolve(civPort);
       };
@@ -209,6 +214,9 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
         () => finish(new Error(`The radio stopped answering during ${stage}`)),
         timeoutMs,
       );
+      // An opening that fails or is closed meanwhile ends the login too: no packet is
+      // read and no time limit is left running after it.
+      this.endLogin = () => finish(new Error("Connection closed"));
       const maybeRequest = (): void => {
         if (!tokenGood || !this.radio || requested) return;
         requested = true;
@@ -227,9 +235,13 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
           this.token = packet.readUInt32LE(0x1c);
           stage = "the token exchange";
           control.sendTracked(tokenPacket(this._authFields(), TOKEN_CONFIRM));
-          this._every(TOKEN_RENEW_MS, () =>
-            control.sendTracked(tokenPacket(this._authFields(), TOKEN_RENEW)),
-          );
+          // A repeated login answer confirms again but starts no second renewal.
+          if (!renewing) {
+            renewing = true;
+            this._every(TOKEN_RENEW_MS, () =>
+              control.sendTracked(tokenPacket(this._authFields(), TOKEN_RENEW)),
+            );
+          }
         } else if (size === TOKEN_SIZE) {
           if (packet[0x15] !== TOKEN_CONFIRM) return;
           if (packet.readUInt32LE(0x30) === REFUSED) {
@@ -298,6 +310,7 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
 
   /** The polite shutdown: goodbyes on each ready stream, then both closed a little later. */
   private _shutdown(): void {
+    this.endLogin?.();
     this.isOpen = false;
     this._stopTimers();
     if (this.shut) return;

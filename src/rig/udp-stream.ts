@@ -401,7 +401,7 @@ export class UdpStream {
         reply.writeUInt32LE(this.myId, 8);
         reply.writeUInt32LE(this.remoteId, 12);
         this._send(reply);
-      } else if (seq === this.pingSeq) {
+      } else if (msg[0x10] === 0x01 && seq === this.pingSeq) {
         this.pingSeq = (this.pingSeq + 1) & 0xffff;
       }
       return;

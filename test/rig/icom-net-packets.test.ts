@@ -207,6 +207,15 @@ describe("CI-V packets", () => {
       null,
     ],
     ["an open packet", civOpenClosePacket(1, 4), null],
+    [
+      "a packet of another type with C1 at 0x10",
+      (() => {
+        const p = civDataPacket(1, Buffer.from([0xfe, 0xfe]));
+        p.writeUInt16LE(0x07, 4);
+        return p;
+      })(),
+      null,
+    ],
   ])("unwraps %s", (_name, packet, expected) => {
     const bytes = civPayload(packet);
     expect(bytes === null ? null : hex(bytes)).toBe(expected);

@@ -85,6 +85,15 @@ async function connectedOnFakeClock(): Promise<
 const bySize = (packets: SimPacket[], size: number): SimPacket[] =>
   packets.filter((p) => p.size === size);
 
+describe("IcomNetTransport: opened once", () => {
+  it("refuses to open after close, binding nothing", async () => {
+    const { transport } = transportTo(9);
+    transport.close();
+    await expect(transport.open(2000)).rejects.toThrow("Connection closed");
+    expect(transport.control).toBeNull();
+  });
+});
+
 describe("IcomNetTransport: connecting", () => {
   it("logs in, learns the radio, opens the CI-V stream and carries a frequency read", async () => {
     const { radio, transport } = await connected();
