@@ -257,6 +257,13 @@ describe("open and the poll", () => {
     await expect(driver.read()).rejects.toThrow("flrig sent an answer without a value");
   });
 
+  it("a width or transmit state without a value reads as none and not transmitting; the read goes on", async () => {
+    const { flrig, driver } = await start();
+    flrig.answers.set("rig.get_bw", "<value><array><data></data></array></value>");
+    flrig.answers.set("rig.get_ptt", "<value><array><data></data></array></value>");
+    expect(await driver.read()).toMatchObject({ bw: null, ptt: false });
+  });
+
   it("a refused width or transmit state is not asked for again; the read goes on", async () => {
     const { flrig, driver } = await start();
     flrig.answers.set("rig.get_bw", reply(faultString("rig.get_bw: unknown method name")));

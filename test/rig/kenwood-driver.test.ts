@@ -339,6 +339,24 @@ describe("KenwoodDriver time limits and late replies", () => {
     expect(sim.sent()).toBe("IF;ID;IF;");
   });
 
+  it("reads a rig that knows no ID; again after a lost reply", async () => {
+    const { sim, driver } = inMemory({ hz: 7_074_000, ignore: ["IF", "ID"] });
+    const first = expect(driver.read()).rejects.toThrow("The rig did not answer");
+    await vi.advanceTimersByTimeAsync(800);
+    await first;
+    sim.ignore.delete("IF");
+    let hz = 0;
+    for (let poll = 0; poll < 3 && hz === 0; poll++) {
+      const next = driver.read().then(
+        (reading) => (hz = reading.hz),
+        () => 0,
+      );
+      await vi.advanceTimersByTimeAsync(2000);
+      await next;
+    }
+    expect(hz).toBe(7_074_000);
+  });
+
   it("takes no late ?; for the refusal of the next command", async () => {
     const { sim, driver } = inMemory({ variant: "elecraft", ignore: ["BW"] });
     const first = driver.read();

@@ -70,13 +70,14 @@ export class FlrigDriver implements RigDriver {
     let bw: number | null = null;
     if (this.hasBandwidth) {
       const answer = await this._optional("bandwidth", () => this._call("rig.get_bw"));
-      const width = answer === undefined ? NaN : Number(first(answer));
+      // An answer without a value leaves the width as none, like one that is no number.
+      const width = answer === undefined || answer.length === 0 ? NaN : Number(answer[0]);
       if (Number.isInteger(width) && width > 0) bw = width;
     }
     let ptt: boolean | null = null;
     if (this.hasPtt) {
       const answer = await this._optional("ptt", () => this._call("rig.get_ptt"));
-      if (answer !== undefined) ptt = first(answer) === "1";
+      if (answer !== undefined) ptt = answer[0] === "1";
     }
     return { hz, mode, bw, ptt };
   }

@@ -43,9 +43,11 @@ export class TextCat {
     if (this.owed) {
       try {
         await this._question(FENCE, FENCE_MS);
-      } catch (error) {
-        // A refusal is an answer too, and fences as well.
-        if (!(error instanceof Refusal)) throw error;
+      } catch {
+        // A refusal is an answer too, and fences as well. A rig that does not answer
+        // the fence at all (some compatibles know no ID;) is asked the question all
+        // the same: the link still keeps any late reply from it.
+        this.owed = false;
       }
     }
     return this._question(command, timeoutMs);

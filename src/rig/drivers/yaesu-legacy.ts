@@ -133,7 +133,7 @@ export class YaesuLegacyDriver implements RigDriver {
       throw new Error(`The frequency ${hz} cannot be set`);
     }
     const bytes = new Uint8Array(5);
-    bytes.set(toBcd(Math.round(whole / 10), 8));
+    bytes.set(toBcd(Math.round(hz / 10), 8));
     bytes[4] = SET_FREQUENCY;
     await this.link.send(bytes, FREQUENCY_SETTLE_MS);
   }
