@@ -57,7 +57,8 @@ export class ScopeStrip {
   host: StationWindow | null = null;
   lastColormap = "";
   private timer: ReturnType<typeof setInterval> | null = null;
-  private reading = false;
+  /** The strip view whose colour-map read is still waiting; a later showing does not wait for it. */
+  private readingFor: View | null = null;
   private unwatch: Unsubscribe[] = [];
 
   constructor(private readonly services: StripServices) {
@@ -96,6 +97,8 @@ export class ScopeStrip {
       backgroundColor: APP_PAGE_BACKGROUND,
     });
     keepOnOwnPage(view.page);
+    // A strip that went without its close being heard leaves no watchers behind.
+    for (const off of this.unwatch) off();
     this.view = view;
     this.host = host;
     host.setStrip(view, this.height());
@@ -169,8 +172,9 @@ export class ScopeStrip {
   /** Reads the receiver page's colour map and sends it to the strip when it has changed. */
   private pollColormap(): void {
     const host = this.host;
-    if (!this.shown || !host || host.page.isDestroyed() || this.reading) return;
-    this.reading = true;
+    const view = this.view;
+    if (!this.shown || !host || host.page.isDestroyed() || this.readingFor === view) return;
+    this.readingFor = view;
     host.page
       .executeJavaScript(COLORMAP_SCRIPT.text)
       .then((answer) => {
@@ -183,7 +187,7 @@ export class ScopeStrip {
       })
       .catch(() => undefined)
       .finally(() => {
-        this.reading = false;
+        if (this.readingFor === view) this.readingFor = null;
       });
   }
 }

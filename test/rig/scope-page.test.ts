@@ -431,6 +431,13 @@ describe("the notices", () => {
     expect(await text(harness.page, "notice")).toBe(
       "The rig did not start its scope stream (timeout)",
     );
+    // The polls' statuses that follow, still without a sweep, leave the error in place.
+    harness.notify(NOTIFY.status, STATUS);
+    harness.notify(NOTIFY.status, { ...STATUS, hz: 14_100_500 });
+    await harness.flush();
+    expect(await text(harness.page, "notice")).toBe(
+      "The rig did not start its scope stream (timeout)",
+    );
     for (const line of simSweeps(CENTRE_475, 2)) harness.notify(NOTIFY.line, line);
     harness.notify(NOTIFY.status, { ...STATUS, hz: 14_101_000 });
     await harness.flush();

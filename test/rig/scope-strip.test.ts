@@ -375,6 +375,20 @@ describe("the colour-map poll", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sentTo(stripPage(alpha), NOTIFY.colormap)).toEqual([[MAP]]);
   });
+  it("reads the map again in a new showing when a read of the last one never ended", async () => {
+    const b = bench();
+    const alpha = b.openStation("Alpha");
+    let hung = true;
+    answering(alpha, () => (hung ? new Promise(() => undefined) : MAP));
+    await connect(b);
+    b.integration.openScope();
+    await vi.advanceTimersByTimeAsync(3 * COLORMAP_POLL_MS);
+    b.integration.closeScope();
+    hung = false;
+    b.integration.openScope();
+    await vi.advanceTimersByTimeAsync(COLORMAP_POLL_MS);
+    expect(sentTo(stripPage(alpha), NOTIFY.colormap)).toEqual([[MAP]]);
+  });
 });
 
 describe("the status the strip is told", () => {

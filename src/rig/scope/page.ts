@@ -56,6 +56,8 @@ const display = new ScopeDisplay({
 
 let status: ScopeStatus | null = null;
 let sweepSeen = false;
+/** The notice the last status gave, or none. */
+let statusNotice: string | null = null;
 let meterX = 0;
 
 function bridge(): RigScopeBridge {
@@ -81,6 +83,8 @@ function store(key: string, value: number): void {
 }
 
 function showNotice(text: string): void {
+  // Unchanged, it is left alone: a status region rewritten is announced again.
+  if (notice.textContent === text && notice.hidden === (text === "")) return;
   notice.textContent = text;
   notice.hidden = text === "";
 }
@@ -120,8 +124,13 @@ function renderStatus(next: ScopeStatus): void {
   rigModeText.textContent = connected ? (next.mode ?? "") : "";
   rigTx.hidden = !(connected && next.ptt === true);
   document.title = pageTitle(next);
+  // A status repeats its notice at every poll; only a new one is drawn, so that a
+  // scope error stays until the next sweep or the next notice.
   const text = noticeFor(next, sweepSeen);
-  if (text !== null) showNotice(text);
+  if (text !== statusNotice) {
+    statusNotice = text;
+    if (text !== null) showNotice(text);
+  }
   display.drawSpectrum();
 }
 
