@@ -43,3 +43,26 @@ export function mustNotThrow<T>(what: string, input: unknown, parse: () => T): T
     throw new Error(`${what} threw ${message}; input ${show(input)}`);
   }
 }
+
+/**
+ * Hands a reply over as a rig's line would: whole or in random pieces, each in a
+ * task of its own, so a reader meets every split of it.
+ */
+export function deliverInChunks(
+  reply: Buffer,
+  random: Random,
+  emit: (chunk: Buffer) => void,
+): void {
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < reply.length;) {
+    const cut = random.chance(0.5) ? reply.length : Math.min(reply.length, at + 1 + random.int(16));
+    chunks.push(reply.subarray(at, cut));
+    at = cut;
+  }
+  const deliver = (i: number): void => {
+    if (i >= chunks.length) return;
+    emit(chunks[i]);
+    queueMicrotask(() => deliver(i + 1));
+  };
+  queueMicrotask(() => deliver(0));
+}

@@ -10,7 +10,7 @@ import { MAX_HZ } from "../../src/rig/frequency.js";
 import { TransportEvents, type ByteTransport } from "../../src/rig/link.js";
 import { RIG_MODES } from "../../src/rig/modes.js";
 import type { Random } from "../random.js";
-import { expect, show, type FuzzTarget } from "../target.js";
+import { deliverInChunks, expect, show, type FuzzTarget } from "../target.js";
 
 type Dialect = "kenwood" | "elecraft" | "yaesu" | "yaesu-legacy";
 const DIALECTS: readonly Dialect[] = ["kenwood", "elecraft", "yaesu", "yaesu-legacy"];
@@ -97,20 +97,7 @@ class FuzzedRig extends TransportEvents implements ByteTransport {
   write(bytes: Uint8Array): void {
     const reply = this.legacy ? this.legacyReply(bytes) : this.textReply(bytes);
     this.sent.push(reply);
-    const chunks: Buffer[] = [];
-    for (let at = 0; at < reply.length;) {
-      const cut = this.random.chance(0.5)
-        ? reply.length
-        : Math.min(reply.length, at + 1 + this.random.int(16));
-      chunks.push(reply.subarray(at, cut));
-      at = cut;
-    }
-    const deliver = (i: number): void => {
-      if (i >= chunks.length) return;
-      this.emit("data", chunks[i]);
-      queueMicrotask(() => deliver(i + 1));
-    };
-    queueMicrotask(() => deliver(0));
+    deliverInChunks(reply, this.random, (chunk) => this.emit("data", chunk));
   }
 
   private textReply(bytes: Uint8Array): Buffer {

@@ -7,7 +7,7 @@ import { MAX_HZ } from "../../src/rig/frequency.js";
 import { TransportEvents, type ByteTransport } from "../../src/rig/link.js";
 import { RIG_MODES } from "../../src/rig/modes.js";
 import type { Random } from "../random.js";
-import { expect, show, type FuzzTarget } from "../target.js";
+import { deliverInChunks, expect, show, type FuzzTarget } from "../target.js";
 
 const RIG = 0x94;
 const WITH_SUB = new Set([0x15, 0x1a, 0x1c, 0x27]);
@@ -95,20 +95,7 @@ class FuzzedRig extends TransportEvents implements ByteTransport {
       ...civ(0xe0, RIG, soundReply(command, isSet)),
     ]);
     this.sent.push(reply);
-    const chunks: Buffer[] = [];
-    for (let at = 0; at < reply.length;) {
-      const cut = this.random.chance(0.5)
-        ? reply.length
-        : Math.min(reply.length, at + 1 + this.random.int(16));
-      chunks.push(reply.subarray(at, cut));
-      at = cut;
-    }
-    const deliver = (i: number): void => {
-      if (i >= chunks.length) return;
-      this.emit("data", chunks[i]);
-      queueMicrotask(() => deliver(i + 1));
-    };
-    queueMicrotask(() => deliver(0));
+    deliverInChunks(reply, this.random, (chunk) => this.emit("data", chunk));
   }
 }
 

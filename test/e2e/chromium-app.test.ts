@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { selfSignedCertificate } from "../support/certificate.js";
 import { requireProgram } from "../support/programs.js";
 import { startXvfb, type Xvfb } from "../support/xvfb.js";
 import {
@@ -74,33 +75,11 @@ beforeAll(async () => {
   server = createServer((request, response) => answer(request.url, response));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
-  const key = join(folder, "key.pem");
-  const cert = join(folder, "cert.pem");
-  execFileSync(
-    requireProgram("openssl", "openssl"),
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "2",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-subj",
-      "/CN=secure.test",
-      "-addext",
-      "subjectAltName=DNS:secure.test",
-    ],
-    { stdio: "ignore" },
-  );
-  secure = createHttpsServer(
-    { key: readFileSync(key), cert: readFileSync(cert) },
-    (request, response) => answer(request.url, response),
-  );
+  const { key, cert } = selfSignedCertificate(folder, "secure", {
+    cn: "secure.test",
+    altName: "DNS:secure.test",
+  });
+  secure = createHttpsServer({ key, cert }, (request, response) => answer(request.url, response));
   await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
   securePort = (secure.address() as AddressInfo).port;
 });

@@ -2,9 +2,7 @@
 // hidden before the page's own scripts run, in the page and in an empty frame
 // it makes, so no key press can be made up through it; and no certificate the
 // user never saw is loaded on the strength of one they said yes to.
-import { execFileSync } from "node:child_process";
-import { X509Certificate, createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { connect, createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { Platform } from "../../src/platform/types.js";
+import { selfSignedCertificate, type TestCertificate } from "../support/certificate.js";
 import { requireProgram } from "../support/programs.js";
 import { startXvfb, type Xvfb } from "../support/xvfb.js";
 
@@ -64,40 +63,8 @@ it("hears no key that a page makes up through the binding, in its own world or i
 });
 
 /** A self-signed certificate for 127.0.0.1 in `folder`, and its fingerprint as the app writes one. */
-function selfSigned(
-  folder: string,
-  name: string,
-): { key: Buffer; cert: Buffer; fingerprint: string } {
-  const key = join(folder, `${name}.key`);
-  const cert = join(folder, `${name}.pem`);
-  execFileSync(
-    requireProgram("openssl", "openssl"),
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "2",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-    ],
-    { stdio: "ignore" },
-  );
-  const pem = readFileSync(cert);
-  const raw = new X509Certificate(pem).raw;
-  return {
-    key: readFileSync(key),
-    cert: pem,
-    fingerprint: `sha256/${createHash("sha256").update(raw).digest("base64")}`,
-  };
+function selfSigned(folder: string, name: string): TestCertificate {
+  return selfSignedCertificate(folder, name, { cn: "127.0.0.1", altName: "IP:127.0.0.1" });
 }
 
 function listen(server: Server | HttpsServer): Promise<number> {

@@ -1,8 +1,6 @@
 // One suite for every implementation of the platform port: what the shell's
 // code relies on holds on the in-memory platform and on the system's Chromium.
 import { mkdtempSync, rmSync } from "node:fs";
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -12,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform } from "../../src/platform/chromium/index.js";
 import type { ChromiumPage } from "../../src/platform/chromium/web-page.js";
 import type { AppWindow, Platform } from "../../src/platform/types.js";
+import { selfSignedCertificate } from "../support/certificate.js";
 import { MemoryPage, MemoryPlatform } from "../support/memory-platform.js";
 import { requireProgram } from "../support/programs.js";
 import { startXvfb, type Xvfb } from "../support/xvfb.js";
@@ -69,36 +68,14 @@ beforeAll(async () => {
   refusedPort = (closed.address() as AddressInfo).port;
   await new Promise((resolve) => closed.close(resolve));
   certificateFolder = mkdtempSync(join(tmpdir(), "orvalis-cert-"));
-  const key = join(certificateFolder, "key.pem");
-  const cert = join(certificateFolder, "cert.pem");
-  execFileSync(
-    requireProgram("openssl", "openssl"),
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "2",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-subj",
-      "/CN=station.test",
-      "-addext",
-      "subjectAltName=DNS:station.test",
-    ],
-    { stdio: "ignore" },
-  );
-  secure = createHttpsServer(
-    { key: readFileSync(key), cert: readFileSync(cert) },
-    (_q, response) => {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end(PAGE("Secure"));
-    },
-  );
+  const { key, cert } = selfSignedCertificate(certificateFolder, "station", {
+    cn: "station.test",
+    altName: "DNS:station.test",
+  });
+  secure = createHttpsServer({ key, cert }, (_q, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(PAGE("Secure"));
+  });
   await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
   securePort = (secure.address() as AddressInfo).port;
 });
