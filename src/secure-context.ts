@@ -217,12 +217,22 @@ export function bannerScript(): string {
 }
 
 /**
+ * The station windows whose current page shows the banner the shell offered
+ * in this load: only their page may ask for the restart.
+ */
+const offeredBanner = new WeakSet<StationWindow>();
+
+/** True when the page holds the banner now: "Not now" and "×" take it away. */
+const BANNER_PRESENT = `!!document.getElementById(${JSON.stringify(BANNER_ID)})`;
+
+/**
  * Runs after every load of a station page: a plain-HTTP station that the
  * engine was not told of at start-up, and whose page indeed lacks a secure
  * context, gets the restart banner. Nothing is reported when the page cannot
  * be asked or the banner cannot be shown.
  */
 export async function maybeOfferRestart(window: StationWindow, stationUrl: string): Promise<void> {
+  offeredBanner.delete(window);
   if (!needsTrust(stationUrl) || wasTrustedAtStartup(stationUrl)) return;
   if (window.isDestroyed()) return;
   let secure: unknown;
@@ -233,7 +243,7 @@ export async function maybeOfferRestart(window: StationWindow, stationUrl: strin
   }
   if (secure !== false || window.isDestroyed() || window.page.isDestroyed()) return;
   try {
-    await window.page.executeJavaScript(bannerScript());
+    if ((await window.page.executeJavaScript(bannerScript())) === true) offeredBanner.add(window);
   } catch {
     // The page went away or refused the script: no banner, and nothing to report.
   }
@@ -244,17 +254,31 @@ const restarting = new WeakSet<Platform>();
 
 /**
  * Takes a window-open address of a station page when it is the shell's own
- * (the restart banner's request). The restart runs once the current event has
- * been handled: inside the window-open handling the exit would be ignored.
+ * (the restart banner's request), and then restarts the app, but only for the
+ * page of a window that shows the banner offered in its current load, and on
+ * the user's own click where the engine tells of one: any other page that asks
+ * gets nothing, so no page can end the user's session at will. The restart runs
+ * once the current event has been handled: inside the window-open handling the
+ * exit would be ignored.
  */
-export function handleRestartRequest(platform: Platform, address: string): boolean {
+export function handleRestartRequest(
+  platform: Platform,
+  window: StationWindow,
+  address: string,
+  userGesture: boolean | null,
+): boolean {
   if (address !== RESTART_SENTINEL && !address.toLowerCase().startsWith(SHELL_SCHEME)) {
     return false;
   }
-  if (!restarting.has(platform)) {
-    restarting.add(platform);
-    setTimeout(() => restartApp(platform), 0);
-  }
+  if (userGesture === false || !offeredBanner.has(window) || window.isDestroyed()) return true;
+  window.page.executeJavaScript(BANNER_PRESENT).then(
+    (present) => {
+      if (present !== true || window.isDestroyed() || restarting.has(platform)) return;
+      restarting.add(platform);
+      setTimeout(() => restartApp(platform), 0);
+    },
+    () => undefined,
+  );
   return true;
 }
 

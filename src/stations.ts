@@ -26,6 +26,23 @@ export function openInBrowser(platform: Platform, address: string): void {
   if (isWebAddress(address)) platform.openExternal(address);
 }
 
+/** Requests of one page to leave for the browser that come closer together than this are one burst. */
+export const BROWSER_BURST_MS = 1000;
+
+/**
+ * The way from one station page to the browser: a burst of requests (a page
+ * opening windows in a loop, say) starts the browser once, for the first.
+ */
+export function browserGate(platform: Platform, now: () => number = Date.now) {
+  let last = -Infinity;
+  return (address: string): void => {
+    const at = now();
+    const sameBurst = at - last < BROWSER_BURST_MS;
+    last = at;
+    if (!sameBurst) openInBrowser(platform, address);
+  };
+}
+
 function parse(address: string): URL | null {
   try {
     return new URL(address);
@@ -58,6 +75,7 @@ export function guardNavigation(shell: Shell, window: StationWindow, stationUrl:
   const { platform } = shell;
   const station = parse(stationUrl);
   const origin = station && station.origin !== "null" ? station.origin : null;
+  const toBrowser = browserGate(platform);
   window.page.onWillNavigate((url, cancel) => {
     const target = parse(url);
     if (origin !== null && target !== null && target.origin === origin) return;
@@ -67,11 +85,13 @@ export function guardNavigation(shell: Shell, window: StationWindow, stationUrl:
       if (!window.isDestroyed()) window.loadURL(switched).catch(() => undefined);
       return;
     }
-    openInBrowser(platform, url);
+    toBrowser(url);
   });
-  window.page.onWindowOpen((url) => {
-    if (handleRestartRequest(platform, url)) return;
-    openInBrowser(platform, url);
+  // A new window leaves for the browser only when the user asked for it: a
+  // page's script alone opens nothing.
+  window.page.onWindowOpen((url, userGesture) => {
+    if (handleRestartRequest(platform, window, url, userGesture)) return;
+    if (userGesture !== false) toBrowser(url);
   });
 }
 

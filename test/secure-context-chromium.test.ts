@@ -182,22 +182,24 @@ describe("a plain-HTTP station that was not named at start-up", () => {
 
   it("asks for the restart address with Restart now, which the shell takes for a restart", async () => {
     await openStation();
-    await maybeOfferRestart(windowOver(page), stationUrl);
+    const station = windowOver(page);
+    await maybeOfferRestart(station, stationUrl);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Page.enable");
-    const requested = new Promise<string>((resolve) =>
-      cdp.on("Page.windowOpen", (event) => resolve(event.url)),
+    const requested = new Promise<{ url: string; userGesture: boolean }>((resolve) =>
+      cdp.on("Page.windowOpen", (event) => resolve(event)),
     );
 
     await clickBannerButton(page, "Restart now");
-    const address = await requested;
+    const { url: address, userGesture } = await requested;
     expect(address).toBe(RESTART_SENTINEL);
+    expect(userGesture).toBe(true);
     const banner = await readBanner(page);
     expect(banner.buttons?.[0]).toMatchObject({ text: "Restarting...", disabled: true });
 
     // The window-open request, as the shell's handling receives it.
     const shell = new MemoryPlatform();
-    expect(handleRestartRequest(shell, address)).toBe(true);
+    expect(handleRestartRequest(shell, station, address, userGesture)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(shell.relaunches).toHaveLength(1);
     expect(shell.quitRequests).toBe(1);

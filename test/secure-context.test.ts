@@ -227,34 +227,75 @@ describe("restarting", () => {
     vi.useFakeTimers();
   });
 
+  /** A station window whose page lacks a secure context; with `offered`, it has been shown the banner. */
+  async function stationPage(platform: MemoryPlatform, offered: boolean, present = true) {
+    const w = platform.createStationWindow(
+      { width: 900, height: 560, minWidth: 900, minHeight: 560, title: "Added" },
+      { backgroundThrottling: false },
+    ) as MemoryStationWindow;
+    w.page.responder = (code) => {
+      if (code === SECURE_CONTEXT_TEST) return false;
+      if (code === bannerScript()) return true;
+      return present;
+    };
+    if (offered) await maybeOfferRestart(w, "http://added.example/");
+    return w;
+  }
+
   it.each([RESTART_SENTINEL, "orvalis-desktop:anything", "ORVALIS-DESKTOP:restart"])(
-    "takes %s and restarts once the current event is done",
-    (address) => {
+    "takes %s from the page showing the banner and restarts once the current event is done",
+    async (address) => {
       const platform = new MemoryPlatform();
-      expect(handleRestartRequest(platform, address)).toBe(true);
+      const w = await stationPage(platform, true);
+      expect(handleRestartRequest(platform, w, address, true)).toBe(true);
       expect(platform.relaunches).toEqual([]);
       expect(platform.quitRequests).toBe(0);
-      vi.advanceTimersByTime(0);
+      await vi.advanceTimersByTimeAsync(0);
       expect(platform.relaunches).toEqual([undefined]);
       expect(platform.quitRequests).toBe(1);
     },
   );
 
+  it.each([
+    ["a page that was never shown the banner", false, true, true],
+    ["a page whose banner was dismissed", true, false, true],
+    ["a script of the page, with no click of the user's", true, true, false],
+  ])("takes the address from %s but does nothing", async (_case, offered, present, gesture) => {
+    const platform = new MemoryPlatform();
+    const w = await stationPage(platform, offered, present);
+    expect(handleRestartRequest(platform, w, RESTART_SENTINEL, gesture)).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(platform.relaunches).toEqual([]);
+    expect(platform.quitRequests).toBe(0);
+  });
+
+  it("forgets the banner at the next load that does not show it", async () => {
+    const platform = new MemoryPlatform();
+    const w = await stationPage(platform, true);
+    w.page.responder = (code) => (code === SECURE_CONTEXT_TEST ? true : true);
+    await maybeOfferRestart(w, "http://added.example/");
+    handleRestartRequest(platform, w, RESTART_SENTINEL, true);
+    await vi.runAllTimersAsync();
+    expect(platform.relaunches).toEqual([]);
+  });
+
   it.each(["https://name/", "http://name:8073/orvalis-desktop:restart", "about:blank"])(
     "leaves %s alone",
-    (address) => {
+    async (address) => {
       const platform = new MemoryPlatform();
-      expect(handleRestartRequest(platform, address)).toBe(false);
-      vi.runAllTimers();
+      const w = await stationPage(platform, true);
+      expect(handleRestartRequest(platform, w, address, true)).toBe(false);
+      await vi.runAllTimersAsync();
       expect(platform.relaunches).toEqual([]);
     },
   );
 
-  it("restarts once, however often the page asks", () => {
+  it("restarts once, however often the page asks", async () => {
     const platform = new MemoryPlatform();
-    handleRestartRequest(platform, RESTART_SENTINEL);
-    handleRestartRequest(platform, RESTART_SENTINEL);
-    vi.runAllTimers();
+    const w = await stationPage(platform, true);
+    handleRestartRequest(platform, w, RESTART_SENTINEL, true);
+    handleRestartRequest(platform, w, RESTART_SENTINEL, true);
+    await vi.runAllTimersAsync();
     expect(platform.relaunches).toHaveLength(1);
     expect(platform.exits).toEqual([0]);
   });

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { receiverSwitchTarget } from "../src/stations.js";
+import { BROWSER_BURST_MS, receiverSwitchTarget } from "../src/stations.js";
 import { StationStore } from "../src/store.js";
 import type { MemoryStationWindow } from "./support/memory-platform.js";
 import {
@@ -258,8 +258,10 @@ describe("navigation", () => {
   });
 
   it("refuses every new window; web addresses, the station's own too, go to the browser", () => {
+    vi.useFakeTimers();
     const { window } = open();
     window.page.pageOpensWindow("https://example.org/help");
+    vi.advanceTimersByTime(BROWSER_BURST_MS);
     window.page.pageOpensWindow("http://name:8073/popout");
     expect(h.platform.externalOpens).toEqual([
       "https://example.org/help",
@@ -268,13 +270,31 @@ describe("navigation", () => {
     expect(h.platform.madeWindows).toHaveLength(1);
   });
 
-  it("takes the restart address for the shell, past the current event", () => {
+  it("starts the browser once for a burst of requests, and never for a script's window alone", () => {
+    vi.useFakeTimers();
+    const { window } = open();
+    for (let i = 0; i < 20; i++) {
+      window.page.pageOpensWindow(`https://example.org/${i}`);
+      window.page.pageNavigates(`https://example.net/${i}`);
+      vi.advanceTimersByTime(BROWSER_BURST_MS / 4);
+    }
+    expect(h.platform.externalOpens).toEqual(["https://example.org/0"]);
+    vi.advanceTimersByTime(BROWSER_BURST_MS);
+    window.page.pageOpensWindow("https://example.org/asked", false);
+    expect(h.platform.externalOpens).toHaveLength(1);
+    window.page.pageOpensWindow("https://example.org/clicked", null);
+    expect(h.platform.externalOpens).toEqual([
+      "https://example.org/0",
+      "https://example.org/clicked",
+    ]);
+  });
+
+  it("takes the restart address for the shell; a page never shown the banner restarts nothing", () => {
     vi.useFakeTimers();
     const { window } = open();
     window.page.pageOpensWindow("orvalis-desktop:restart-for-secure-context");
+    vi.runAllTimers();
     expect(h.platform.relaunches).toEqual([]);
-    vi.advanceTimersByTime(0);
-    expect(h.platform.relaunches).toHaveLength(1);
     expect(h.platform.externalOpens).toEqual([]);
     expect(h.platform.madeWindows).toHaveLength(1);
   });

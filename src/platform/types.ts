@@ -128,8 +128,12 @@ export interface Page {
   onRenderProcessGone(listener: (reason: string) => void): Unsubscribe;
   /** The page itself starts a navigation of its main frame (not a load the app started); `cancel` stops it. */
   onWillNavigate(listener: (url: string, cancel: () => void) => void): Unsubscribe;
-  /** The page asks for a new window. The request is always refused; the listener hears its address. */
-  onWindowOpen(listener: (url: string) => void): Unsubscribe;
+  /**
+   * The page asks for a new window. The request is always refused; the
+   * listener hears its address, and whether the user's own action asked for it
+   * (null where the engine does not say).
+   */
+  onWindowOpen(listener: (url: string, userGesture: boolean | null) => void): Unsubscribe;
   /** A right-click in the page. */
   onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe;
   /** A key event before the page gets it; `consume` keeps it from the page. */

@@ -14,6 +14,9 @@ import { selfSignedCertificate, type TestCertificate } from "../support/certific
 import { requireProgram } from "../support/programs.js";
 import { startXvfb, type Xvfb } from "../support/xvfb.js";
 
+/** The project folder, whose dist/ holds the built app pages. */
+const APP_PATH = new URL("../..", import.meta.url).pathname.replace(/\/$/, "");
+
 let display: Xvfb;
 let folder: string;
 let platform: Platform;
@@ -26,6 +29,7 @@ beforeAll(async () => {
     argv: ["node", "main", `--user-data-dir=${folder}`, "--disable-gpu"],
     env: { ...process.env, DISPLAY: display.display },
     exitProcess: () => undefined,
+    appPath: APP_PATH,
   });
   platform.setUserDataPath(folder);
   await platform.whenReady();

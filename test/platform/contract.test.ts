@@ -15,6 +15,9 @@ import { MemoryPage, MemoryPlatform } from "../support/memory-platform.js";
 import { requireProgram } from "../support/programs.js";
 import { startXvfb, type Xvfb } from "../support/xvfb.js";
 
+/** The project folder, whose dist/ holds the built app pages. */
+const APP_PATH = new URL("../..", import.meta.url).pathname.replace(/\/$/, "");
+
 const PAGE = (title: string) => `<!doctype html><title>${title}</title>
 <script>var stationGlobal = 42; window.keysSeen = [];
 addEventListener("keydown", (e) => keysSeen.push(e.key));</script>
@@ -154,6 +157,7 @@ async function chromiumSubject(): Promise<Subject> {
     ],
     env: { ...process.env, DISPLAY: display.display },
     exitProcess: () => undefined,
+    appPath: APP_PATH,
   });
   platform.setUserDataPath(folder);
   await platform.whenReady();

@@ -68,7 +68,7 @@ export class MemoryPage implements Page {
   private readonly gone = new Listeners<[string]>();
   private readonly titleUpdated = new Listeners<[string]>();
   private readonly navigate = new Listeners<[string, () => void]>();
-  private readonly windowOpen = new Listeners<[string]>();
+  private readonly windowOpen = new Listeners<[string, boolean | null]>();
   private readonly contextMenu = new Listeners<[ContextMenuParams]>();
   private readonly beforeInput = new Listeners<[KeyInput, () => void]>();
   /** Key events that reached the page (were not consumed). */
@@ -149,7 +149,7 @@ export class MemoryPage implements Page {
   onWillNavigate(listener: (url: string, cancel: () => void) => void): Unsubscribe {
     return this.navigate.add(listener);
   }
-  onWindowOpen(listener: (url: string) => void): Unsubscribe {
+  onWindowOpen(listener: (url: string, userGesture: boolean | null) => void): Unsubscribe {
     return this.windowOpen.add(listener);
   }
   onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
@@ -189,9 +189,9 @@ export class MemoryPage implements Page {
     if (!cancelled) this.url = url;
     return !cancelled;
   }
-  /** The page asks for a new window (always refused). */
-  pageOpensWindow(url: string): void {
-    this.windowOpen.emit(url);
+  /** The page asks for a new window (always refused), on a click of the user's unless told otherwise. */
+  pageOpensWindow(url: string, userGesture: boolean | null = true): void {
+    this.windowOpen.emit(url, userGesture);
   }
   /** A right-click in the page. */
   rightClick(params: Partial<ContextMenuParams> = {}): void {

@@ -1,4 +1,7 @@
-// Finds the system's Chromium and starts it with the app's switches.
+// Finds the system's Chromium and starts it with the app's switches, and only
+// those: the driver's own defaults are made for test automation (no sandbox,
+// pop-ups unblocked, IPC-flood protection off, a plain-text password store) and
+// none of them is passed.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
@@ -30,29 +33,94 @@ export function switchText(name: string, value?: string): string {
   return value === undefined ? `--${name}` : `--${name}=${value}`;
 }
 
+/**
+ * The web APIs that would hand a page the machine's devices: a station page
+ * must never reach the rig's serial port, nor any USB, HID or Bluetooth device.
+ */
+export const DEVICE_APIS = ["Serial", "WebUSB", "WebHID", "WebBluetooth"] as const;
+
+/**
+ * Every switch the platform itself starts the engine with, each with its
+ * reason. The app's own switches (and the command line's) follow these.
+ */
+export const PLATFORM_SWITCHES: readonly { name: string; value?: string; why: string }[] = [
+  {
+    name: "remote-debugging-pipe",
+    why: "the app drives the engine over a pipe of its own; no port is opened that another program could use",
+  },
+  { name: "no-first-run", why: "no welcome page or first-run questions in a station window" },
+  {
+    name: "no-default-browser-check",
+    why: "the engine is not the user's browser here and must not ask to become it",
+  },
+  { name: "disable-sync", why: "no sign-in or sync of a browser profile the app does not show" },
+  {
+    name: "disable-background-networking",
+    why: "no background traffic of a browser (safe-browsing lists, promotions, variations) that a radio window has no use for",
+  },
+  { name: "disable-default-apps", why: "no browser apps installed into the app's profile" },
+  {
+    name: "disable-search-engine-choice-screen",
+    why: "no search-engine question over a station page",
+  },
+  {
+    name: "disable-blink-features",
+    value: DEVICE_APIS.join(","),
+    why: "no page reaches a serial port or another device of the machine",
+  },
+];
+
+/** Feature lists that the engine reads once: the platform's and the app's are joined into one. */
+const JOINED_LISTS = new Set(["disable-blink-features", "disable-features"]);
+
 export interface EngineLaunch {
   executablePath: string;
   profile: string;
   switches: string[];
   env: Readonly<Record<string, string | undefined>>;
+  /** The engine's sandbox cannot run for root; for every other user it is on. */
+  asRoot: boolean;
 }
 
-/** Starts the engine on the profile folder, with windows of its own and nothing of the browser's background work. */
+/**
+ * The engine's whole command line after the program: the platform's switches,
+ * the app's, and the profile folder and first page, with a repeated feature
+ * list joined into one.
+ */
+export function engineArguments(launch: Omit<EngineLaunch, "executablePath" | "env">): string[] {
+  const lists = new Map<string, string[]>();
+  const others: string[] = [];
+  const add = (text: string): void => {
+    const [, name = "", value] = /^--([^=]+)(?:=(.*))?$/.exec(text) ?? [];
+    if (JOINED_LISTS.has(name) && value !== undefined) {
+      const list = lists.get(name) ?? [];
+      if (list.length === 0) others.push(name);
+      lists.set(name, [...list, ...value.split(",").filter(Boolean)]);
+    } else others.push(text);
+  };
+  for (const { name, value } of PLATFORM_SWITCHES) add(switchText(name, value));
+  if (launch.asRoot) add("--no-sandbox");
+  for (const text of launch.switches) add(text);
+  return [
+    ...others.map((entry) => {
+      const list = lists.get(entry);
+      return list ? switchText(entry, [...new Set(list)].join(",")) : entry;
+    }),
+    switchText("user-data-dir", launch.profile),
+    "about:blank",
+  ];
+}
+
+/** Starts the engine on the profile folder with exactly the app's command line. */
 export async function launchEngine(launch: EngineLaunch): Promise<BrowserContext> {
-  const rootSandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
   return chromium.launchPersistentContext(launch.profile, {
     executablePath: launch.executablePath,
     env: { ...launch.env },
     headless: false,
     viewport: null,
     acceptDownloads: false,
-    args: [
-      "--keep-alive-for-test",
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--disable-sync",
-      ...rootSandbox,
-      ...launch.switches,
-    ],
+    chromiumSandbox: !launch.asRoot,
+    ignoreDefaultArgs: true,
+    args: engineArguments(launch),
   });
 }

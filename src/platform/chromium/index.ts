@@ -2,6 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Page as EnginePage } from "playwright-core";
 import type {
   AppWindow,
@@ -28,22 +29,27 @@ import { InstanceLock } from "./instance-lock.js";
 import { ChromiumPage, type PageHost } from "./web-page.js";
 import { ChromiumStationWindow, ChromiumWindow } from "./windows.js";
 
-/** The engine's permission names, each with the app's name for it and the devices it asks for. */
-const PERMISSIONS: readonly { engine: string; app: string; mediaTypes: readonly string[] }[] = [
-  { engine: "microphone", app: "media", mediaTypes: ["audio"] },
-  { engine: "camera", app: "media", mediaTypes: ["video"] },
+/**
+ * The engine's permission types that the app's handler may grant, each with
+ * the app's name for it and the devices it asks for. The engine denies every
+ * type it is not told to grant, without asking: one nobody has thought about is
+ * never granted, and never left to the engine's own prompt.
+ */
+const GRANTABLE: readonly { engine: string; app: string; mediaTypes: readonly string[] }[] = [
+  { engine: "audioCapture", app: "media", mediaTypes: ["audio"] },
+  { engine: "videoCapture", app: "media", mediaTypes: ["video"] },
   { engine: "notifications", app: "notifications", mediaTypes: [] },
+  { engine: "clipboardSanitizedWrite", app: "clipboard-sanitized-write", mediaTypes: [] },
+  { engine: "clipboardReadWrite", app: "clipboard-read", mediaTypes: [] },
   { engine: "geolocation", app: "geolocation", mediaTypes: [] },
-  { engine: "clipboard-write", app: "clipboard-sanitized-write", mediaTypes: [] },
-  { engine: "clipboard-read", app: "clipboard-read", mediaTypes: [] },
   { engine: "midi", app: "midi", mediaTypes: [] },
-  { engine: "display-capture", app: "display-capture", mediaTypes: [] },
-  { engine: "window-management", app: "window-management", mediaTypes: [] },
-  { engine: "idle-detection", app: "idle-detection", mediaTypes: [] },
-  { engine: "storage-access", app: "storage-access", mediaTypes: [] },
-  { engine: "speaker-selection", app: "speaker-selection", mediaTypes: [] },
-  { engine: "keyboard-lock", app: "keyboardLock", mediaTypes: [] },
-  { engine: "pointer-lock", app: "pointerLock", mediaTypes: [] },
+  { engine: "displayCapture", app: "display-capture", mediaTypes: [] },
+  { engine: "windowManagement", app: "window-management", mediaTypes: [] },
+  { engine: "idleDetection", app: "idle-detection", mediaTypes: [] },
+  { engine: "storageAccess", app: "storage-access", mediaTypes: [] },
+  { engine: "speakerSelection", app: "speaker-selection", mediaTypes: [] },
+  { engine: "keyboardLock", app: "keyboardLock", mediaTypes: [] },
+  { engine: "pointerLock", app: "pointerLock", mediaTypes: [] },
 ];
 
 /** The page of the window that keeps the engine running between the app's windows. */
@@ -56,7 +62,10 @@ const POINTER_FRESH_MS = 2000;
 const UNCLAIMED_PAGE_MS = 5000;
 
 /** Switches that belong to the app or to the platform, not to the engine. */
-const OWN_SWITCHES = /^--(engine|user-data-dir)(=|$)/;
+const OWN_SWITCHES = /^--(engine|user-data-dir|remote-debugging-[a-z-]+)(=|$)/;
+
+/** Switches whose value is a list that a second mention adds to. */
+const FEATURE_LISTS = new Set(["disable-features", "disable-blink-features"]);
 
 function isWebAddress(url: string): boolean {
   try {
@@ -106,7 +115,7 @@ class ChromiumPlatform implements Platform, PageHost {
   private relaunchWith: { execPath: string; args: string[] } | null = null;
   private permissionAnswer: (permission: string, details: PermissionDetails) => boolean = () =>
     false;
-  private readonly answered = new Set<string>();
+  private permissionsSet: Promise<void> = Promise.resolve();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly pages = new Map<string, ChromiumPage>();
   private readonly handlers = new Map<string, (sender: Page, ...args: unknown[]) => unknown>();
@@ -155,7 +164,7 @@ class ChromiumPlatform implements Platform, PageHost {
     if (this.context) return;
     const earlier = this.switches.get(name);
     // The engine reads one list of disabled features; the app's and the command line's are joined.
-    if (name === "disable-features" && earlier && value) {
+    if (FEATURE_LISTS.has(name) && earlier && value) {
       this.switches.set(name, `${earlier},${value}`);
     } else this.switches.set(name, value);
   }
@@ -201,6 +210,7 @@ class ChromiumPlatform implements Platform, PageHost {
       profile: this.userData,
       switches,
       env: this.env,
+      asRoot: process.getuid?.() === 0,
     });
     this.context = context;
     const browser = await context.browser()?.newBrowserCDPSession();
@@ -215,6 +225,8 @@ class ChromiumPlatform implements Platform, PageHost {
       ({ targetInfo }) => this.pages.get(targetInfo.targetId)?.titleChanged(targetInfo.title),
     );
     await call(browser, "Target.setDiscoverTargets", { discover: true });
+    this.permissionsSet = this.applyPermissions();
+    await this.permissionsSet;
     const startPages = context.pages();
     context.on("page", (page) => void this.pageArrived(page));
     context.on("close", () => {
@@ -340,33 +352,45 @@ class ChromiumPlatform implements Platform, PageHost {
 
   setPermissionHandler(allow: (permission: string, details: PermissionDetails) => boolean): void {
     this.permissionAnswer = allow;
-    this.answered.clear();
+    this.permissionsSet = this.applyPermissions();
   }
 
-  /** Tells the engine the answer of every permission for the origin, before its document loads. */
-  async preparePermissions(origin: string): Promise<void> {
+  /**
+   * Tells the engine, for every origin, the permissions the handler grants;
+   * the engine then denies all others itself. A type this engine does not know
+   * is left out, as a page of it cannot ask for it either.
+   */
+  private async applyPermissions(): Promise<void> {
     const browser = this.browser;
-    if (!browser || this.answered.has(origin)) return;
-    this.answered.add(origin);
-    await Promise.all(
-      PERMISSIONS.map(async ({ engine, app, mediaTypes }) => {
-        let granted = false;
-        try {
-          granted = this.permissionAnswer(app, { mediaTypes }) === true;
-        } catch {
-          granted = false;
-        }
-        try {
-          await call(browser, "Browser.setPermission", {
-            permission: { name: engine },
-            setting: granted ? "granted" : "denied",
-            origin,
-          });
-        } catch {
-          // A permission this engine does not know cannot be asked for either.
-        }
-      }),
-    );
+    if (!browser) return;
+    const granted = GRANTABLE.filter(({ app, mediaTypes }) => {
+      try {
+        return this.permissionAnswer(app, { mediaTypes }) === true;
+      } catch {
+        return false;
+      }
+    }).map(({ engine }) => engine);
+    try {
+      await call(browser, "Browser.grantPermissions", { permissions: granted });
+      return;
+    } catch {
+      // Some type is unknown to this engine: find the ones it knows.
+    }
+    const known: string[] = [];
+    for (const type of granted) {
+      try {
+        await call(browser, "Browser.grantPermissions", { permissions: [...known, type] });
+        known.push(type);
+      } catch {
+        // unknown here
+      }
+    }
+    await call(browser, "Browser.grantPermissions", { permissions: known }).catch(() => undefined);
+  }
+
+  /** Settles once the engine holds the permission answers of the handler set last. */
+  permissionsReady(): Promise<void> {
+    return this.permissionsSet;
   }
 
   onClientCertificateRequest(listener: (request: ClientCertificateRequest) => void): Unsubscribe {
@@ -504,6 +528,11 @@ class ChromiumPlatform implements Platform, PageHost {
     return join(this.appPath, "dist", relative);
   }
 
+  isAppFile(url: string): boolean {
+    const root = pathToFileURL(join(this.appPath, "dist")).href;
+    return url.startsWith(`${root}/`) && !url.slice(root.length).includes("/../");
+  }
+
   handle(channel: string, handler: (sender: Page, ...args: unknown[]) => unknown): void {
     this.handlers.set(channel, handler);
   }
@@ -626,9 +655,7 @@ class ChromiumPlatform implements Platform, PageHost {
       case "copy":
       case "paste":
       case "selectAll":
-        page
-          ?.executeJavaScript(`document.execCommand(${JSON.stringify(role)})`)
-          .catch(() => undefined);
+        if (page instanceof ChromiumPage) page.editCommand(role);
         return;
     }
   }

@@ -1,11 +1,16 @@
 // The script every page gets before its own: it hands key presses, right-clicks
-// and focus changes to the shell through a binding that it then hides from the
-// page. A key press is held back from the page until the shell has heard it;
-// the shell sends it on as real input unless it was consumed.
+// and focus changes to the shell. It runs in a world of its own, apart from the
+// page's scripts: the page shares its document but not its functions, its
+// prototypes or the binding, so nothing the page replaces or makes up reaches
+// the shell. Only trusted events (the user's, through the engine) are heard. A
+// key press is held back from the page until the shell has heard it; the shell
+// sends it on as real input unless it was consumed.
 
-/** The binding the hooks report through. */
+/** The world the hooks run in; the page's own scripts never see it. */
+export const SHELL_WORLD = "__orvalis_shell";
+/** The binding the hooks report through, given to the shell's world only. */
 export const SHELL_BINDING = "__orvalisShell";
-/** The function that lets the next press of a key (by its key and code) through to the page. */
+/** The function, in the shell's world, that lets the next press of a key (by its key and code) through to the page. */
 export const PASS_KEY = "__orvalisPassKey";
 
 /** A report of the hooks, as the binding carries it. */
@@ -41,7 +46,8 @@ export const PAGE_HOOKS = `(() => {
   const binding = globalThis.${SHELL_BINDING};
   if (typeof binding !== "function") return;
   try { delete globalThis.${SHELL_BINDING}; } catch {}
-  const post = (message) => binding(JSON.stringify(message));
+  const stringify = JSON.stringify;
+  const post = (message) => binding(stringify(message));
   // The keys the shell is sending back, each let through once: another key
   // that comes in meanwhile is still held for the shell.
   const passing = [];
@@ -73,7 +79,7 @@ export const PAGE_HOOKS = `(() => {
       mediaType: tag === "img" ? "image" : tag === "video" || tag === "audio" || tag === "canvas" ? tag : "none" });
   }, true);
   if (window === window.top) {
-    addEventListener("focus", () => post({ kind: "focus" }));
-    addEventListener("blur", () => post({ kind: "blur" }));
+    addEventListener("focus", (e) => { if (e.isTrusted && e.target === window) post({ kind: "focus" }); });
+    addEventListener("blur", (e) => { if (e.isTrusted && e.target === window) post({ kind: "blur" }); });
   }
 })();`;

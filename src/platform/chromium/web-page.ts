@@ -7,7 +7,13 @@ import { Listeners } from "./listeners.js";
 import { netErrorCode } from "./net-errors.js";
 import { ANSWER_BINDING } from "./helper-pages.js";
 import { BRIDGE_BINDING } from "./page-bridge.js";
-import { PAGE_HOOKS, PASS_KEY, SHELL_BINDING, type HookMessage } from "./page-hooks.js";
+import {
+  PAGE_HOOKS,
+  PASS_KEY,
+  SHELL_BINDING,
+  SHELL_WORLD,
+  type HookMessage,
+} from "./page-hooks.js";
 
 /** Why a station with a certificate the system does not trust is refused on this engine. */
 const CERTIFICATE_REFUSED =
@@ -21,8 +27,8 @@ const ERR_ABORTED = -3;
 
 /** What a page needs of the platform that made it. */
 export interface PageHost {
-  /** Answers the permissions of an origin before a document of it loads. */
-  preparePermissions(origin: string): Promise<void>;
+  /** Settles once the engine holds the permission answers; a document waits for them before it loads. */
+  permissionsReady(): Promise<void>;
   /** A bridge request of one of the app's pages, from its main frame's own world. */
   bridgeRequest(page: ChromiumPage, payload: string, reply: (expression: string) => void): void;
   /** A key the page's own listeners left alone: true when an accelerator or the menu took it. */
@@ -31,6 +37,8 @@ export interface PageHost {
   pointerAt(x: number, y: number): void;
   /** The page's window gained or lost the focus. */
   focusChanged(page: ChromiumPage, focused: boolean): void;
+  /** True for an address of the app's own built files, the only pages whose bridge requests are answered. */
+  isAppFile(url: string): boolean;
 }
 
 interface Paused {
@@ -90,7 +98,7 @@ export class ChromiumPage implements Page {
   private readonly failed = new Listeners<[LoadFailure]>();
   private readonly gone = new Listeners<[string]>();
   private readonly navigating = new Listeners<[string, () => void]>();
-  private readonly opening = new Listeners<[string]>();
+  private readonly opening = new Listeners<[string, boolean | null]>();
   private readonly rightClicks = new Listeners<[ContextMenuParams]>();
   private readonly keys = new Listeners<[KeyInput, () => void]>();
   private readonly closedListeners = new Listeners<[]>();
@@ -130,10 +138,16 @@ export class ChromiumPage implements Page {
       this.loading = false;
       this.finished.emit();
     });
-    on<{ name: string; payload: string }>(session, "Runtime.bindingCalled", ({ name, payload }) => {
-      if (name === SHELL_BINDING) this.hookMessage(payload);
-      else if (name === ANSWER_BINDING) this.answer?.(payload);
-    });
+    on<{ name: string; payload: string; executionContextId: number }>(
+      session,
+      "Runtime.bindingCalled",
+      ({ name, payload, executionContextId }) => {
+        if (name === SHELL_BINDING) {
+          const frameId = this.shellWorlds.get(executionContextId);
+          if (frameId !== undefined) this.hookMessage(payload, executionContextId, frameId);
+        } else if (name === ANSWER_BINDING) this.answer?.(payload);
+      },
+    );
     on<{ name: string; payload: string; executionContextId: number }>(
       session,
       "Runtime.bindingCalled",
@@ -141,16 +155,25 @@ export class ChromiumPage implements Page {
         if (event.name === BRIDGE_BINDING) this.bridgeCalled(event);
       },
     );
-    on<{ context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }>(
-      session,
-      "Runtime.executionContextCreated",
-      ({ context }) => {
-        const { auxData } = context;
-        if (auxData?.isDefault && auxData.frameId === this.mainFrameId) {
-          this.mainWorld = context.id;
-        }
-      },
+    on<{
+      context: {
+        id: number;
+        name: string;
+        auxData?: { frameId?: string; isDefault?: boolean; type?: string };
+      };
+    }>(session, "Runtime.executionContextCreated", ({ context }) => {
+      const { auxData } = context;
+      if (auxData?.isDefault && auxData.frameId === this.mainFrameId) {
+        this.mainWorld = context.id;
+      }
+      if (!auxData?.isDefault && context.name === SHELL_WORLD && auxData?.frameId) {
+        this.shellWorlds.set(context.id, auxData.frameId);
+      }
+    });
+    on<{ executionContextId: number }>(session, "Runtime.executionContextDestroyed", (event) =>
+      this.shellWorlds.delete(event.executionContextId),
     );
+    on(session, "Runtime.executionContextsCleared", () => this.shellWorlds.clear());
     on<{ frameId: string }>(session, "Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.mainFrameId) this.loading = true;
     });
@@ -167,7 +190,9 @@ export class ChromiumPage implements Page {
     on<{ frameId: string; url: string }>(session, "Page.navigatedWithinDocument", (event) => {
       if (event.frameId === this.mainFrameId) this.url = event.url;
     });
-    on<{ url: string }>(session, "Page.windowOpen", ({ url }) => this.opening.emit(url));
+    on<{ url: string; userGesture: boolean }>(session, "Page.windowOpen", (event) =>
+      this.opening.emit(event.url, event.userGesture === true),
+    );
     on<{ requestId: string; type?: string; errorText: string; canceled?: boolean }>(
       session,
       "Network.loadingFailed",
@@ -179,13 +204,19 @@ export class ChromiumPage implements Page {
       "Security.certificateError",
       (event) => this.certificateError(event),
     );
-    await call(session, "Runtime.addBinding", { name: SHELL_BINDING });
+    await call(session, "Runtime.addBinding", {
+      name: SHELL_BINDING,
+      executionContextName: SHELL_WORLD,
+    });
     if (this.bridge) await call(session, "Runtime.addBinding", { name: BRIDGE_BINDING });
     if (this.answer) await call(session, "Runtime.addBinding", { name: ANSWER_BINDING });
     await call(session, "Page.enable");
     await call(session, "Network.enable");
     await call(session, "Runtime.enable");
-    await call(session, "Page.addScriptToEvaluateOnNewDocument", { source: PAGE_HOOKS });
+    await call(session, "Page.addScriptToEvaluateOnNewDocument", {
+      source: PAGE_HOOKS,
+      worldName: SHELL_WORLD,
+    });
     if (this.bridge) {
       await call(session, "Page.addScriptToEvaluateOnNewDocument", { source: this.bridge.script });
     }
@@ -361,7 +392,6 @@ export class ChromiumPage implements Page {
       expression: code,
       awaitPromise: true,
       returnByValue: true,
-      userGesture: true,
     });
     try {
       const answer = await Promise.race([run, ended]);
@@ -378,22 +408,37 @@ export class ChromiumPage implements Page {
     }
   }
 
-  copyImageAt(x: number, y: number): void {
+  /**
+   * Runs a command the user chose in one of the app's own menus (copy, paste,
+   * copy image, save link), as the user's own action: the engine lets a page's
+   * editing and clipboard commands run only on one. No other script of the app
+   * counts as the user's.
+   */
+  private runForUser(code: string): void {
     if (this.closed) return;
-    const script = `(async () => {
+    this.cdp("Runtime.evaluate", { expression: code, awaitPromise: true, userGesture: true }).catch(
+      () => undefined,
+    );
+  }
+
+  /** An editing command of the app's Edit menu, on the page's focused element. */
+  editCommand(command: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll"): void {
+    this.runForUser(`void document.execCommand(${JSON.stringify(command)})`);
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.runForUser(`(async () => {
       const image = document.elementFromPoint(${Number(x)}, ${Number(y)})?.closest("img");
       if (!image) return;
       const blob = await (await fetch(image.currentSrc || image.src)).blob();
       await navigator.clipboard.write([new ClipboardItem({ [blob.type]: blob })]);
-    })()`;
-    this.executeJavaScript(script).catch(() => undefined);
+    })()`);
   }
 
   downloadURL(url: string): void {
-    if (this.closed) return;
-    const script = `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(url)};
-      a.download = ""; a.click(); })()`;
-    this.executeJavaScript(script).catch(() => undefined);
+    this
+      .runForUser(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(url)};
+      a.download = ""; a.click(); })()`);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -422,7 +467,7 @@ export class ChromiumPage implements Page {
     return this.navigating.add(listener);
   }
 
-  onWindowOpen(listener: (url: string) => void): Unsubscribe {
+  onWindowOpen(listener: (url: string, userGesture: boolean | null) => void): Unsubscribe {
     return this.opening.add(listener);
   }
 
@@ -436,9 +481,11 @@ export class ChromiumPage implements Page {
 
   /** The main frame's own world now; a request from any other world or frame is refused. */
   private mainWorld = -1;
+  /** The hooks' worlds, each with its frame: the only senders the shell's binding hears. */
+  private readonly shellWorlds = new Map<number, string>();
 
   private bridgeCalled(event: { payload: string; executionContextId: number }): void {
-    if (event.executionContextId !== this.mainWorld || !this.url.startsWith("file:")) return;
+    if (event.executionContextId !== this.mainWorld || !this.host.isAppFile(this.url)) return;
     const context = event.executionContextId;
     this.host.bridgeRequest(this, event.payload, (expression) => {
       if (this.closed || context !== this.mainWorld) return;
@@ -448,7 +495,7 @@ export class ChromiumPage implements Page {
 
   private readonly documents = new Map<string, { url: string; mainFrame: boolean }>();
 
-  /** A document's request: the page's own main-frame navigations may be cancelled, and every origin gets its permissions first. */
+  /** A document's request: the page's own main-frame navigations may be cancelled, and no document loads before the permission answers are in place. */
   private async requestPaused(event: Paused): Promise<void> {
     const { url } = event.request;
     const mainFrame = event.frameId === this.mainFrameId;
@@ -466,8 +513,7 @@ export class ChromiumPage implements Page {
         return;
       }
       this.documents.set(networkId, { url, mainFrame });
-      const origin = new URL(url).origin;
-      if (origin !== "null") await this.host.preparePermissions(origin);
+      await this.host.permissionsReady();
       await this.cdp("Fetch.continueRequest", { requestId: event.requestId });
     } catch {
       // The page went away with its request.
@@ -509,7 +555,7 @@ export class ChromiumPage implements Page {
     return refusal !== undefined && netErrorCode(errorText) === ERR_ABORTED ? refusal : errorText;
   }
 
-  private hookMessage(payload: string): void {
+  private hookMessage(payload: string, world: number, frameId: string): void {
     let message: HookMessage;
     try {
       message = JSON.parse(payload) as HookMessage;
@@ -517,7 +563,7 @@ export class ChromiumPage implements Page {
       return;
     }
     if (message.kind === "focus" || message.kind === "blur") {
-      this.host.focusChanged(this, message.kind === "focus");
+      if (frameId === this.mainFrameId) this.host.focusChanged(this, message.kind === "focus");
     } else if (message.kind === "contextmenu") {
       this.host.pointerAt(message.screenX, message.screenY);
       this.rightClicks.emit({
@@ -536,11 +582,11 @@ export class ChromiumPage implements Page {
         srcURL: message.srcURL,
       });
     } else if (message.kind === "key") {
-      this.keyMessage(message);
+      this.keyMessage(message, world);
     }
   }
 
-  private keyMessage(message: KeyMessage & { type: "keyDown" | "keyUp" }): void {
+  private keyMessage(message: KeyMessage & { type: "keyDown" | "keyUp" }, world: number): void {
     const input: KeyInput = {
       type: message.type,
       key: message.key,
@@ -558,15 +604,15 @@ export class ChromiumPage implements Page {
       return;
     }
     if (consumed || this.host.takeKey(this, input)) return;
-    void this.passOn(message);
+    void this.passOn(message, world);
   }
 
-  /** Sends a key that nothing consumed on to the page as real input. */
-  private async passOn(message: KeyMessage): Promise<void> {
+  /** Sends a key that nothing consumed on to the page as real input, past the hooks of the frame that held it. */
+  private async passOn(message: KeyMessage, world: number): Promise<void> {
     const text = typedText(message);
     try {
       const pass = `globalThis.${PASS_KEY}?.(${JSON.stringify(message.key)}, ${JSON.stringify(message.code)})`;
-      await this.cdp("Runtime.evaluate", { expression: pass });
+      await this.cdp("Runtime.evaluate", { expression: pass, contextId: world });
       await this.cdp("Input.dispatchKeyEvent", {
         type: text === undefined ? "rawKeyDown" : "keyDown",
         key: message.key,

@@ -82,7 +82,9 @@ export function pageFor(contents: WebContents): ElectronPage {
 export class ElectronPage implements Page {
   readonly id: number;
   private retired = false;
-  private readonly windowOpenListeners = new Set<(url: string) => void>();
+  private readonly windowOpenListeners = new Set<
+    (url: string, userGesture: boolean | null) => void
+  >();
 
   constructor(readonly contents: WebContents) {
     this.id = contents.id;
@@ -90,7 +92,8 @@ export class ElectronPage implements Page {
     // app has heard its address.
     contents.setWindowOpenHandler(({ url }) => {
       try {
-        for (const listener of [...this.windowOpenListeners]) listener(url);
+        // Electron's handler does not say whether the user asked for the window.
+        for (const listener of [...this.windowOpenListeners]) listener(url, null);
       } catch {
         // A listener's failure must not turn the refusal into an opened window.
       }
@@ -232,10 +235,9 @@ export class ElectronPage implements Page {
     return () => this.contents.off("will-navigate", handler);
   }
 
-  onWindowOpen(listener: (url: string) => void): Unsubscribe {
-    const handler = (url: string): void => listener(url);
-    this.windowOpenListeners.add(handler);
-    return () => this.windowOpenListeners.delete(handler);
+  onWindowOpen(listener: (url: string, userGesture: boolean | null) => void): Unsubscribe {
+    this.windowOpenListeners.add(listener);
+    return () => this.windowOpenListeners.delete(listener);
   }
 
   onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
