@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** One saved station. */
@@ -511,7 +511,10 @@ export class StationStore {
     );
     try {
       mkdirSync(this.folder, { recursive: true });
-      writeFileSync(temporary, text, "utf8");
+      // The file holds trusted certificates and rig settings: it is the user's
+      // alone, and a save keeps a mode the user has narrowed further.
+      rmSync(temporary, { force: true });
+      writeFileSync(temporary, text, { encoding: "utf8", mode: privateMode(file), flag: "wx" });
       renameSync(temporary, file);
     } catch (error) {
       try {
@@ -521,6 +524,15 @@ export class StationStore {
       }
       throw new Error(`Could not save the settings file ${file}: ${reasonOf(error)}.`);
     }
+  }
+}
+
+/** The mode of a new settings file: read and write for the user only, and never more than the file had. */
+function privateMode(file: string): number {
+  try {
+    return statSync(file).mode & 0o600;
+  } catch {
+    return 0o600;
   }
 }
 

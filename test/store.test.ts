@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -436,6 +437,25 @@ describe("saving", () => {
     };
     expect(saved.stations.map((s) => s.name)).toEqual(["A"]);
   });
+
+  it.runIf(process.platform !== "win32")(
+    "writes the file for its user alone, and never widens the mode a user has set",
+    () => {
+      const mode = () => statSync(join(folder, "stations.json")).mode & 0o777;
+      const { store } = storeWith(["A"]);
+      expect(mode()).toBe(0o600);
+      // A temporary file left by a crash, readable by all, lends the new file nothing.
+      writeFileSync(join(folder, "stations.json.tmp"), "{}", { mode: 0o644 });
+      chmodSync(join(folder, "stations.json.tmp"), 0o644);
+      chmodSync(join(folder, "stations.json"), 0o644);
+      store.addStation({ name: "B", url: "b.example" });
+      expect(mode()).toBe(0o600);
+      chmodSync(join(folder, "stations.json"), 0o400);
+      store.addStation({ name: "C", url: "c.example" });
+      expect(mode()).toBe(0o400);
+      expect(names(new StationStore(folder))).toEqual(["A", "B", "C"]);
+    },
+  );
 
   it("leaves the old file whole when the temporary file cannot be written", () => {
     const { store } = storeWith(["A"]);

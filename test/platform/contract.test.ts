@@ -296,12 +296,15 @@ describe.each([
       // The engine reports a modifier's own press too, as Electron does.
       if (input.type !== "keyDown" || input.key === "Control") return;
       heard.push(`${input.control ? "Ctrl+" : ""}${input.key}`);
-      if (input.control && input.key === "r") consume();
+      // A key that would change nothing in the page if it got through, so that
+      // only the page's own log tells whether it did.
+      if (input.key === "k") consume();
     });
-    await subject.press(window, "r", true);
+    await subject.press(window, "k");
+    await subject.press(window, "x", true);
     await subject.press(window, "x");
-    expect(heard).toEqual(["Ctrl+r", "x"]);
-    expect((await subject.keysSeen(window)).filter((key) => key !== "Control")).toEqual(["x"]);
+    expect(heard).toEqual(["k", "Ctrl+x", "x"]);
+    expect((await subject.keysSeen(window)).filter((key) => key !== "Control")).toEqual(["x", "x"]);
     window.close();
   });
 

@@ -2,7 +2,8 @@
 // those: the driver's own defaults are made for test automation (no sandbox,
 // pop-ups unblocked, IPC-flood protection off, a plain-text password store) and
 // none of them is passed.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 
@@ -111,11 +112,42 @@ export function engineArguments(launch: Omit<EngineLaunch, "executablePath" | "e
   ];
 }
 
+/**
+ * The engine's environment. On Linux the engine offers a page that asks for a
+ * client certificate the certificates of the user's own store (~/.pki/nssdb),
+ * in a chooser with one already selected: a station could learn who the user
+ * is with one press of Enter. The engine is therefore given a home folder of
+ * its own inside the profile, whose certificate store is empty, so that every
+ * such request is answered with none. The user's configuration, data and X
+ * authority are named explicitly where they would have been found through the
+ * home folder, so that fonts, sound, the desktop's look and the display are
+ * the user's as before.
+ */
+export function engineEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+  profile: string,
+  os: NodeJS.Platform = process.platform,
+): Record<string, string | undefined> {
+  if (os !== "linux") return { ...env };
+  const home = env.HOME || homedir();
+  const own = join(profile, "engine-home");
+  mkdirSync(own, { recursive: true, mode: 0o700 });
+  const authority = join(home, ".Xauthority");
+  return {
+    ...env,
+    HOME: own,
+    XDG_CONFIG_HOME: env.XDG_CONFIG_HOME || join(home, ".config"),
+    XDG_DATA_HOME: env.XDG_DATA_HOME || join(home, ".local", "share"),
+    XDG_CACHE_HOME: env.XDG_CACHE_HOME || join(home, ".cache"),
+    ...(env.XAUTHORITY || !existsSync(authority) ? {} : { XAUTHORITY: authority }),
+  };
+}
+
 /** Starts the engine on the profile folder with exactly the app's command line. */
 export async function launchEngine(launch: EngineLaunch): Promise<BrowserContext> {
   return chromium.launchPersistentContext(launch.profile, {
     executablePath: launch.executablePath,
-    env: { ...launch.env },
+    env: engineEnvironment(launch.env, launch.profile),
     headless: false,
     viewport: null,
     acceptDownloads: false,
