@@ -111,6 +111,7 @@ export class AppRigIntegration implements RigIntegration {
       powerOn: reported(() => controller.powerOn()),
       confirmPowerOff: reported(() => this.confirmedPowerOff()),
       scopeShown: this.strip?.shown === true,
+      scopeUnavailable: platform.stripUnavailable,
       toggleScope: reported(() => this.strip?.toggle()),
       setSync: (change) => runReported(platform, () => this.setSync(change)),
     });
@@ -263,6 +264,7 @@ export class AppRigIntegration implements RigIntegration {
       powerOn: () => controller.powerOn(),
       powerOff: () => this.confirmedPowerOff(),
       hamlib: this.hamlib,
+      scopeUnavailable: () => this.platform.stripUnavailable,
     });
   }
 

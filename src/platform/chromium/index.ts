@@ -27,7 +27,7 @@ import { menuEntries, menuPage, messageBoxPage } from "./helper-pages.js";
 import { InstanceLock } from "./instance-lock.js";
 import { openSecret, sealSecret, secretStoreAvailable } from "./secrets.js";
 import { ChromiumPage, type PageHost } from "./web-page.js";
-import { ChromiumStationWindow, ChromiumWindow } from "./windows.js";
+import { ChromiumStationWindow, ChromiumWindow, STRIP_UNAVAILABLE } from "./windows.js";
 
 /** The engine's permission names, each with the app's name for it and the devices it asks for. */
 const PERMISSIONS: readonly { engine: string; app: string; mediaTypes: readonly string[] }[] = [
@@ -704,6 +704,9 @@ class ChromiumPlatform implements Platform, PageHost {
   showItemInFolder(path: string): void {
     runDetached("xdg-open", [dirname(path)]);
   }
+
+  /** A station window holds its page only (see `ChromiumStationWindow`). */
+  readonly stripUnavailable: string | null = STRIP_UNAVAILABLE;
 
   /** The engine offers no secret encryption over its protocol; the system's secret store serves instead. */
   canEncryptSecrets(): boolean {

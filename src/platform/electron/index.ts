@@ -78,6 +78,7 @@ class ElectronPlatform implements Platform {
   };
   readonly argv: readonly string[] = process.argv;
   readonly env: Readonly<Record<string, string | undefined>> = process.env;
+  readonly stripUnavailable = null;
 
   private readonly windows = new Set<ElectronWindowBase>();
   private readonly certificateListeners = new Set<(error: CertificateError) => void>();
