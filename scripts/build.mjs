@@ -69,7 +69,7 @@ async function buildInto() {
     outfile: join(out, "main-chromium.cjs"),
     platform: "node",
     format: "cjs",
-    external: ["playwright-core", "serialport", "@serialport/*"],
+    external: ["playwright-core", "serialport", "@serialport/*", "@napi-rs/keyring"],
   });
 
   // Each preload also as a script the Chromium platform injects before the

@@ -348,6 +348,12 @@ export interface Platform {
   createStationWindow(window: WindowOptions, page: PageOptions): StationWindow;
   /** Makes a page view for a station window's strip; absent where station windows hold no strip. */
   createView?(page: PageOptions): View;
+  /**
+   * Why station windows hold no strip on this engine, as the sentence the user
+   * is shown beside the strip's controls, which are then disabled; null where
+   * they hold one.
+   */
+  readonly stripUnavailable: string | null;
   /** Every window that exists, hidden ones included. */
   allWindows(): AppWindow[];
   /** The window with the focus, or null. */

@@ -49,6 +49,8 @@ export class AppRigIntegration implements RigIntegration {
   lastFocusedStation: string | null = null;
   releasedWithLastStation = false;
   readonly views: SettingsViews;
+  /** The user has been told in this run that the LAN password is kept in memory only. */
+  private toldPasswordHeld = false;
   private readonly listPorts: () => Promise<PortEntry[]>;
   private readonly destroyHost: () => Promise<void>;
   private readonly hamlib: HamlibPrograms;
@@ -58,7 +60,7 @@ export class AppRigIntegration implements RigIntegration {
     private readonly store: StationStore,
     private readonly options: RigIntegrationOptions = {},
   ) {
-    this.views = new SettingsViews(platform, store);
+    this.views = new SettingsViews(platform, store, () => this.tellPasswordHeld());
     this.listPorts = options.listPorts ?? listPorts;
     this.destroyHost = options.destroyHost ?? destroyHost;
     this.hamlib = options.hamlib ?? {
@@ -109,6 +111,7 @@ export class AppRigIntegration implements RigIntegration {
       powerOn: reported(() => controller.powerOn()),
       confirmPowerOff: reported(() => this.confirmedPowerOff()),
       scopeShown: this.strip?.shown === true,
+      scopeUnavailable: platform.stripUnavailable,
       toggleScope: reported(() => this.strip?.toggle()),
       setSync: (change) => runReported(platform, () => this.setSync(change)),
     });
@@ -261,6 +264,7 @@ export class AppRigIntegration implements RigIntegration {
       powerOn: () => controller.powerOn(),
       powerOff: () => this.confirmedPowerOff(),
       hamlib: this.hamlib,
+      scopeUnavailable: () => this.platform.stripUnavailable,
     });
   }
 
@@ -288,6 +292,24 @@ export class AppRigIntegration implements RigIntegration {
       this.host?.refreshMenu();
       this.sendToPanel(NOTIFY.settings, this.views.panelSettings());
     }
+  }
+
+  /** Says, once in a run, that a LAN password is kept only until the app quits. */
+  private tellPasswordHeld(): void {
+    if (this.toldPasswordHeld) return;
+    this.toldPasswordHeld = true;
+    this.platform
+      .showMessageBox(this.panelWindow, {
+        type: "warning",
+        title: "Password not saved",
+        message: "The rig's password is kept only until the app quits.",
+        detail:
+          "No secret store of the system answers (on Linux, the Secret Service of GNOME Keyring or KWallet), so the password is written nowhere. Type it again after the next start.",
+        buttons: ["OK"],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch(() => undefined);
   }
 
   /** Keeps the speed the rig answered at, so that the next connect starts there. */

@@ -41,6 +41,8 @@ export interface PanelServices {
   /** Asks first; switches off only when confirmed. */
   powerOff(): Promise<void>;
   hamlib: HamlibPrograms;
+  /** Why this engine cannot show the strip, or null where it can. */
+  scopeUnavailable(): string | null;
 }
 
 async function portListing(list: () => Promise<PortEntry[]>): Promise<PortListing> {
@@ -83,6 +85,7 @@ export function registerPanelRequests(services: PanelServices): void {
   on(REQUEST.toggleScope, () => services.toggleScope());
   on(REQUEST.powerOn, () => services.powerOn());
   on(REQUEST.powerOff, () => services.powerOff());
+  on(REQUEST.scopeUnavailable, () => services.scopeUnavailable());
   on(REQUEST.hamlibInfo, (path) =>
     hamlibInfo(services.hamlib, typeof path === "string" && path ? path : services.rigctldPath()),
   );

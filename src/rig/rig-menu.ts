@@ -58,6 +58,8 @@ export interface RigMenuContext {
   confirmPowerOff(): void;
   /** The rig scope strip is shown. */
   scopeShown: boolean;
+  /** Why this engine cannot show the strip, or null where it can. */
+  scopeUnavailable: string | null;
   /** Hides the strip when it is shown, else shows it. */
   toggleScope(): void;
   /** Writes one field of the sync settings. */
@@ -96,7 +98,14 @@ export function rigMenu(context: RigMenuContext): MenuItem {
       click: () => context.confirmPowerOff(),
     });
   }
-  if (connected || context.scopeShown) {
+  const unavailable = context.scopeUnavailable;
+  if ((connected || context.scopeShown) && unavailable !== null) {
+    // Offered, so that it is not missed, but disabled, with the reason under it.
+    items.push(
+      { type: "checkbox", label: "Show rig waterfall and S-meter", checked: false, enabled: false },
+      { type: "normal", label: unavailable, enabled: false },
+    );
+  } else if (connected || context.scopeShown) {
     items.push({
       type: "checkbox",
       label: "Show rig waterfall and S-meter",

@@ -88,9 +88,10 @@ export class ScopeStrip {
   open(): void {
     if (this.shown) return;
     const { platform } = this.services;
-    const host = this.services.targetWindow();
     // A platform whose windows hold one page only has no strip to show.
-    if (!host || host.isDestroyed() || !host.setStrip || !platform.createView) return;
+    if (platform.stripUnavailable !== null || !platform.createView) return;
+    const host = this.services.targetWindow();
+    if (!host || host.isDestroyed() || !host.setStrip) return;
     const view = platform.createView({
       preload: platform.appFile("rig/scope/preload.cjs"),
       backgroundThrottling: false,

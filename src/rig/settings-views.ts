@@ -22,14 +22,20 @@ export class SettingsViews {
    */
   heldLanPassword: string | null = null;
   /**
-   * The last stored password decrypted, and its clear text: the controller reads
-   * the settings at every tick, and the system's decryption can be slow.
+   * The last stored password decrypted, and its clear text (empty when it could
+   * not be): the controller reads the settings at every tick, and the system's
+   * decryption can be slow.
    */
   private decrypted: { stored: string; clear: string } | null = null;
 
+  /**
+   * @param held called each time a password is held in memory because the
+   * secret encryption is unavailable or failed
+   */
   constructor(
     private readonly platform: Platform,
     private readonly store: StationStore,
+    private readonly held: () => void = () => undefined,
   ) {}
 
   /** The settings the controller connects with: the stored ones and the LAN password in clear. */
@@ -64,10 +70,15 @@ export class SettingsViews {
     return this.panelView(this.store.updateRigSettings(copy));
   }
 
+  /**
+   * `hasPassword` says that the connection has a password to log in with: a
+   * stored one that cannot be read here (sealed by the other engine or another
+   * system, or with no secret store running) counts as none, so that the
+   * window asks for it again rather than claim one is saved.
+   */
   private panelView(stored: RigSettings): PanelSettings {
-    const { passwordEnc, ...lan } = stored.lan;
-    const saved = typeof passwordEnc === "string" && passwordEnc !== "";
-    const hasPassword = saved || this.heldLanPassword !== null;
+    const { passwordEnc: _stored, ...lan } = stored.lan;
+    const hasPassword = this.heldLanPassword !== null || this.lanPassword(stored) !== "";
     return { ...stored, lan: { ...lan, hasPassword } };
   }
 
@@ -87,6 +98,7 @@ export class SettingsViews {
       // Held in memory below, as when encryption is unavailable.
     }
     this.heldLanPassword = password;
+    this.held();
     return "";
   }
 
@@ -94,21 +106,26 @@ export class SettingsViews {
   private lanPassword(stored: RigSettings): string {
     if (this.heldLanPassword !== null) return this.heldLanPassword;
     const saved = typeof stored.lan.passwordEnc === "string" ? stored.lan.passwordEnc : "";
-    try {
-      if (saved.startsWith(ENCRYPTED)) {
-        if (this.decrypted?.stored === saved) return this.decrypted.clear;
-        const clear = this.platform.decryptSecret(
-          Buffer.from(saved.slice(ENCRYPTED.length), "base64"),
-        );
-        this.decrypted = { stored: saved, clear };
-        return clear;
+    if (saved.startsWith(ENCRYPTED)) {
+      // A failure is kept too: asking the secret store at every tick could
+      // bring up its unlock prompt again and again.
+      if (this.decrypted?.stored !== saved) {
+        this.decrypted = { stored: saved, clear: this.decrypt(saved.slice(ENCRYPTED.length)) };
       }
-      if (saved.startsWith(PLAIN_BASE64)) {
-        return Buffer.from(saved.slice(PLAIN_BASE64.length), "base64").toString("utf8");
-      }
-    } catch {
-      // Read as no password.
+      return this.decrypted.clear;
+    }
+    if (saved.startsWith(PLAIN_BASE64)) {
+      return Buffer.from(saved.slice(PLAIN_BASE64.length), "base64").toString("utf8");
     }
     return "";
+  }
+
+  /** The Base64 text decrypted; empty when it cannot be. */
+  private decrypt(base64: string): string {
+    try {
+      return this.platform.decryptSecret(Buffer.from(base64, "base64"));
+    } catch {
+      return "";
+    }
   }
 }

@@ -20,8 +20,13 @@ export interface AppCopy {
   output: () => string;
 }
 
-/** Starts a copy of the built app on the settings folder. */
-export function launchApp(display: Xvfb, settings: string, extraArgs: string[] = []): AppCopy {
+/** Starts a copy of the built app on the settings folder; `env` is laid over the test's environment (undefined takes a variable away). */
+export function launchApp(
+  display: Xvfb,
+  settings: string,
+  extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): AppCopy {
   requireProgram("chromium", "chromium");
   mkdirSync(OUTPUT, { recursive: true });
   forgetPort(settings);
@@ -34,7 +39,10 @@ export function launchApp(display: Xvfb, settings: string, extraArgs: string[] =
       "--disable-gpu",
       ...extraArgs,
     ],
-    { env: { ...process.env, DISPLAY: display.display }, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      env: { ...process.env, ...env, DISPLAY: display.display },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -73,16 +73,21 @@ function pages(): Page[] {
   return browser?.contexts().flatMap((context) => context.pages()) ?? [];
 }
 
-/** Opens the application menu with F10 from the page and clicks the item. */
-async function menuItem(from: Page, label: string): Promise<void> {
+/** Opens the application menu with F10 from the page. */
+async function openMenu(from: Page): Promise<Page> {
   await from.keyboard.press("F10");
-  const menu = await waitFor("the application menu", async () => {
+  return waitFor("the application menu", async () => {
     for (const page of pages()) {
       if (page.url().startsWith("data:") && (await page.title().catch(() => "")) === "Menu")
         return page;
     }
     return null;
   });
+}
+
+/** Opens the application menu with F10 from the page and clicks the item. */
+async function menuItem(from: Page, label: string): Promise<void> {
+  const menu = await openMenu(from);
   await menu.locator("button", { hasText: label }).first().click();
 }
 
@@ -140,6 +145,29 @@ describe("the rig in the whole app on the system's Chromium", () => {
     );
     await shoot(panel, "11-rig-control");
   }, 120_000);
+
+  it("offers the rig's waterfall and S-meter as unavailable on this engine, saying why", async () => {
+    const panel = pages().find((page) => page.url().endsWith("/rig/panel/index.html"));
+    if (!panel) throw new Error("The Rig control window is not open.");
+    const why = "Needs the Electron runtime: a Chromium window holds only the station page.";
+    expect(await panel.isVisible("#scope")).toBe(true);
+    expect(await panel.isDisabled("#scope")).toBe(true);
+    expect(await panel.textContent("#scope-note")).toBe(why);
+    expect(await panel.isVisible("#scope-note")).toBe(true);
+    await shoot(panel, "12-rig-control-no-strip");
+
+    const menu = await openMenu(panel);
+    const item = menu.locator("button", { hasText: "Show rig waterfall and S-meter" });
+    expect(await item.isDisabled()).toBe(true);
+    const reason = menu.locator("button", { hasText: why });
+    expect(await reason.isDisabled()).toBe(true);
+    // The reason stands right under the item.
+    const [at, under] = await Promise.all([item.boundingBox(), reason.boundingBox()]);
+    expect(at && under && under.y > at.y && under.y - at.y < 2 * at.height).toBe(true);
+    await shoot(menu, "13-rig-menu-no-strip");
+    await menu.keyboard.press("Escape");
+    await waitFor("the menu to close", () => !pages().includes(menu));
+  }, 60_000);
 
   it("quits only after the rig has been released", async () => {
     const launcher =

@@ -199,14 +199,57 @@ describe("the LAN password at rest", () => {
   ])("reads the stored form $stored as the password '$clear'", ({ stored: value, clear }) => {
     const b = bench({ settings: { lan: { passwordEnc: value } } });
     expect(b.integration.views.connectionSettings().lan.password).toBe(clear);
-    expect(b.integration.views.panelSettings().lan.hasPassword).toBe(value !== "");
+    // One that cannot be read is no saved password: the window asks for it again.
+    expect(b.integration.views.panelSettings().lan.hasPassword).toBe(clear !== "");
+  });
+
+  it("tries a stored password that cannot be decrypted once, not at every read of the settings", () => {
+    const b = bench({ settings: { lan: { passwordEnc: "enc:bm90IHNlYWxlZA==" } } });
+    const decrypt = vi.spyOn(b.platform, "decryptSecret");
+    for (let i = 0; i < 5; i++) {
+      expect(b.integration.views.connectionSettings().lan.password).toBe("");
+      expect(b.integration.views.panelSettings().lan.hasPassword).toBe(false);
+    }
+    expect(decrypt).toHaveBeenCalledTimes(1);
+  });
+
+  it("says once that the password is kept only until the app quits, where no secret store answers", async () => {
+    const b = bench({ platform: { secretsAvailable: false } });
+    const panel = b.openPanel();
+    await b.request("saveSettings", [{ lan: { username: "op" } }]);
+    expect(b.platform.boxes).toHaveLength(0);
+    await b.request("saveSettings", [{ lan: { password: "held" } }]);
+    await b.request("saveSettings", [{ lan: { password: "held again" } }]);
+    expect(b.platform.boxes.map(({ window, options }) => ({ window, options }))).toEqual([
+      {
+        window: panel,
+        options: {
+          type: "warning",
+          title: "Password not saved",
+          message: "The rig's password is kept only until the app quits.",
+          detail:
+            "No secret store of the system answers (on Linux, the Secret Service of GNOME Keyring or KWallet), so the password is written nowhere. Type it again after the next start.",
+          buttons: ["OK"],
+          defaultId: 0,
+          cancelId: 0,
+        },
+      },
+    ]);
+    expect(JSON.stringify(b.platform.boxes.map((box) => box.options))).not.toContain("held");
+  });
+
+  it("says nothing of the secret store where it answers", async () => {
+    const b = bench({ platform: { secretsAvailable: true } });
+    b.openPanel();
+    await b.request("saveSettings", [{ lan: { password: "sealed" } }]);
+    expect(b.platform.boxes).toHaveLength(0);
   });
 
   it("decrypts a stored password once, not at every read of the settings, and again once it changes", async () => {
     const b = bench({ platform: { secretsAvailable: true } });
     b.openPanel();
-    await b.request("saveSettings", [{ lan: { password: "first" } }]);
     const decrypt = vi.spyOn(b.platform, "decryptSecret");
+    await b.request("saveSettings", [{ lan: { password: "first" } }]);
     for (let i = 0; i < 5; i++)
       expect(b.integration.views.connectionSettings().lan.password).toBe("first");
     expect(decrypt).toHaveBeenCalledTimes(1);

@@ -6,6 +6,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page as BrowserPage } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { STRIP_UNAVAILABLE } from "../../src/platform/chromium/windows.js";
 import { NOTIFY, REQUEST } from "../../src/rig/panel/channels.js";
 import { listModels, locate } from "../../src/rig/rigctld.js";
 import type { HamlibPrograms } from "../../src/rig/panel-requests.js";
@@ -17,6 +18,7 @@ import {
   type PlaywrightRunner,
   type ReceiverSession,
 } from "../support/page-runner.js";
+import type { MemoryPlatformOptions } from "../support/memory-platform.js";
 import { PanelRig, type PanelHarness } from "../support/panel-harness.js";
 import { requireProgram } from "../support/programs.js";
 import { createPty, type Pty } from "../support/pty.js";
@@ -59,12 +61,13 @@ interface OpenOptions {
   width?: number;
   height?: number;
   hamlib?: HamlibPrograms;
+  platform?: MemoryPlatformOptions;
   before?: (main: RigPanelMain) => void;
 }
 
 /** Starts the main process, opens the window and waits until its start is done. */
 async function open(options: OpenOptions = {}): Promise<PanelHarness> {
-  main = await RigPanelMain.start(options.settings, options.hamlib);
+  main = await RigPanelMain.start(options.settings, options.hamlib, options.platform);
   if (options.ports) main.listPorts = options.ports;
   options.before?.(main);
   h = await panelRig.open(main.openPanel(), options.width, options.height);
@@ -786,6 +789,46 @@ describe("the status card", () => {
       (label) => label === "Hide rig waterfall",
     );
     expect(await text(page, "#state-pill")).toBe("Not connected");
+  });
+
+  it("offers the rig-waterfall button disabled, with the reason beside it, where the engine holds no strip", async () => {
+    const { page } = await open({
+      settings: { direct: { preset: "icom-7300" } },
+      platform: { stripUnavailable: STRIP_UNAVAILABLE },
+    });
+    expect(await visible(page, "#scope")).toBe(false);
+    expect(await visible(page, "#scope-note")).toBe(false);
+    const status = main!.rig.controller!.status();
+    main!.openPanel().window.page.send(NOTIFY.status, { ...status, state: "connected" });
+    await eventually(
+      () => visible(page, "#scope"),
+      (shown) => shown,
+    );
+    expect(await text(page, "#scope")).toBe("Rig waterfall and S-meter");
+    expect(await page.isDisabled("#scope")).toBe(true);
+    expect(await text(page, "#scope-note")).toBe(STRIP_UNAVAILABLE);
+    expect(await visible(page, "#scope-note")).toBe(true);
+    // The reason is the button's description for assistive technology too.
+    expect(await page.getAttribute("#scope", "aria-describedby")).toBe("scope-note");
+    const note = await page.locator("#scope-note").boundingBox();
+    const button = await page.locator("#scope").boundingBox();
+    expect(note && button && note.y >= button.y + button.height && note.y - button.y < 60).toBe(
+      true,
+    );
+    const before = h!.requests.length;
+    await page.locator("#scope").click({ force: true });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(h!.requests.slice(before).map((r) => r.channel)).toEqual([]);
+    await page.mouse.move(0, 0);
+    await page.locator(".status-card").screenshot({ path: "test-output/rig-panel-no-strip.png" });
+
+    // Disconnected, the button goes and its reason with it.
+    main!.openPanel().window.page.send(NOTIFY.status, status);
+    await eventually(
+      () => visible(page, "#scope-note"),
+      (shown) => !shown,
+    );
+    expect(await visible(page, "#scope")).toBe(false);
   });
 });
 

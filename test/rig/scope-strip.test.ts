@@ -2,6 +2,7 @@
 // showing and hiding it, its requests with their sender check, its height, the
 // notifications it is sent, the colour-map poll and the Rig menu's check box.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { STRIP_UNAVAILABLE } from "../../src/platform/chromium/windows.js";
 import type { MenuItem, Page } from "../../src/platform/types.js";
 import { NOTIFY as PANEL_NOTIFY } from "../../src/rig/panel/channels.js";
 import { NOTIFY, REQUEST } from "../../src/rig/scope/channels.js";
@@ -420,5 +421,43 @@ describe("the status the strip is told", () => {
       scopeRig,
       backend: settings.backend ?? "direct",
     });
+  });
+});
+
+describe("an engine whose station windows hold no strip", () => {
+  const WHY = STRIP_UNAVAILABLE;
+
+  it("offers the Rig menu's item disabled, with the reason under it, and shows no strip", async () => {
+    const b = bench({ platform: { stripUnavailable: WHY } });
+    expect(checkItem(b.menu())).toBeNull();
+    const alpha = b.openStation("Alpha");
+    await connect(b);
+    const items = b.menu();
+    const at = items.findIndex((i) => "label" in i && i.label === SHOW);
+    expect(items.slice(at, at + 2)).toEqual([
+      { type: "checkbox", label: SHOW, checked: false, enabled: false },
+      { type: "normal", label: WHY, enabled: false },
+    ]);
+    // Nor does any other way in show one.
+    b.openPanel();
+    expect(await b.request("toggleScope")).toBe(false);
+    b.integration.openScope();
+    expect(alpha.window.getStrip()).toBeNull();
+    expect(b.integration.controller!.scopeWanted).toBe(false);
+  });
+
+  it("tells the Rig control window why, and an engine that holds the strip tells it nothing", async () => {
+    const without = bench({ platform: { stripUnavailable: WHY } });
+    without.openPanel();
+    expect(await without.request("scopeUnavailable")).toBe(WHY);
+    const holding = bench();
+    holding.openPanel();
+    expect(await holding.request("scopeUnavailable")).toBeNull();
+    await connect(holding);
+    expect(checkItem(holding.menu())).toMatchObject({
+      checked: false,
+      click: expect.any(Function),
+    });
+    expect(holding.menu().some((i) => "label" in i && i.label === WHY)).toBe(false);
   });
 });

@@ -390,6 +390,8 @@ export interface MemoryPlatformOptions {
   /** Whether another copy already holds the single-instance lock. */
   lockHeldElsewhere?: boolean;
   secretsAvailable?: boolean;
+  /** The sentence of an engine whose station windows hold no strip. */
+  stripUnavailable?: string;
 }
 
 export class MemoryPlatform implements Platform {
@@ -424,6 +426,7 @@ export class MemoryPlatform implements Platform {
   quits = 0;
   quitRequests = 0;
   secretsAvailable: boolean;
+  readonly stripUnavailable: string | null;
   permissionHandler: ((permission: string, details: PermissionDetails) => boolean) | null = null;
 
   private appData: string;
@@ -448,6 +451,7 @@ export class MemoryPlatform implements Platform {
     this.userData = `${this.appData}/Desktop OrvalisSDR+`;
     this.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
     this.secretsAvailable = options.secretsAvailable ?? true;
+    this.stripUnavailable = options.stripUnavailable ?? null;
   }
 
   appendSwitch(name: string, value?: string): void {

@@ -15,7 +15,12 @@ import { StationStore, type RigSettingsPatch } from "../../src/store.js";
 import type { PanelBackend } from "./panel-harness.js";
 import type { PlaywrightRunner } from "./page-runner.js";
 import type { Pty } from "./pty.js";
-import { MemoryPlatform, type MemoryPage, type MemoryWindow } from "./memory-platform.js";
+import {
+  MemoryPlatform,
+  type MemoryPage,
+  type MemoryPlatformOptions,
+  type MemoryWindow,
+} from "./memory-platform.js";
 
 export class RigPanelMain {
   /** What the window's port lists get; a failure here is a failed listing. */
@@ -35,9 +40,10 @@ export class RigPanelMain {
   static async start(
     settings: RigSettingsPatch = {},
     hamlib?: HamlibPrograms,
+    platformOptions: MemoryPlatformOptions = {},
   ): Promise<RigPanelMain> {
     const folder = await mkdtemp(join(tmpdir(), "rig-panel-main-"));
-    const platform = new MemoryPlatform({ appData: folder });
+    const platform = new MemoryPlatform({ ...platformOptions, appData: folder });
     const store = new StationStore(folder);
     if (Object.keys(settings).length > 0) store.updateRigSettings(settings);
     let main: RigPanelMain | null = null;

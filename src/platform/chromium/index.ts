@@ -26,8 +26,9 @@ import { Listeners } from "./listeners.js";
 import { findChromium, launchEngine, switchText } from "./engine.js";
 import { menuEntries, menuPage, messageBoxPage } from "./helper-pages.js";
 import { InstanceLock } from "./instance-lock.js";
+import { openSecret, sealSecret, secretStoreAvailable } from "./secrets.js";
 import { ChromiumPage, type PageHost } from "./web-page.js";
-import { ChromiumStationWindow, ChromiumWindow } from "./windows.js";
+import { ChromiumStationWindow, ChromiumWindow, STRIP_UNAVAILABLE } from "./windows.js";
 
 /**
  * The engine's permission types that the app's handler may grant, each with
@@ -731,17 +732,20 @@ class ChromiumPlatform implements Platform, PageHost {
     runDetached("xdg-open", [dirname(path)]);
   }
 
-  /** The engine driven this way offers no secret encryption of the operating system. */
+  /** A station window holds its page only (see `ChromiumStationWindow`). */
+  readonly stripUnavailable: string | null = STRIP_UNAVAILABLE;
+
+  /** The engine offers no secret encryption over its protocol; the system's secret store serves instead. */
   canEncryptSecrets(): boolean {
-    return false;
+    return secretStoreAvailable();
   }
 
-  encryptSecret(): Buffer {
-    throw new Error("The operating system's secret encryption is not available.");
+  encryptSecret(text: string): Buffer {
+    return sealSecret(text);
   }
 
-  decryptSecret(): string {
-    throw new Error("The operating system's secret encryption is not available.");
+  decryptSecret(bytes: Buffer): string {
+    return openSecret(bytes);
   }
 }
 

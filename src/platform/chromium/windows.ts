@@ -191,6 +191,10 @@ export class ChromiumWindow implements AppWindow {
   }
 }
 
+/** Why the rig's waterfall and S-meter, the strip, are not offered on this engine. */
+export const STRIP_UNAVAILABLE =
+  "Needs the Electron runtime: a Chromium window holds only the station page.";
+
 /**
  * A station window. A Chromium window holds one page target, and a second
  * view in it could only be a frame inside the station page, which would change

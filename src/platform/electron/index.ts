@@ -16,6 +16,7 @@ import {
   type WebContents,
 } from "electron";
 import { join } from "node:path";
+import { isChromiumSealed } from "../chromium-seal.js";
 import type {
   AppWindow,
   CertificateError,
@@ -77,6 +78,7 @@ class ElectronPlatform implements Platform {
   };
   readonly argv: readonly string[] = process.argv;
   readonly env: Readonly<Record<string, string | undefined>> = process.env;
+  readonly stripUnavailable = null;
 
   private readonly windows = new Set<ElectronWindowBase>();
   private readonly certificateListeners = new Set<(error: CertificateError) => void>();
@@ -315,7 +317,15 @@ class ElectronPlatform implements Platform {
     return safeStorage.encryptString(text);
   }
 
+  /**
+   * Refuses a secret sealed on the system's Chromium before safeStorage sees
+   * it: safeStorage would take bytes without its own mark for old clear text
+   * and answer them unchanged, a garbled password.
+   */
   decryptSecret(bytes: Buffer): string {
+    if (isChromiumSealed(bytes)) {
+      throw new Error("The password was saved on the system's Chromium; type it again.");
+    }
     if (!safeStorage.isEncryptionAvailable()) {
       throw new Error("The operating system's secret encryption is not available.");
     }

@@ -64,6 +64,8 @@ export interface RigPanelBridge {
   powerOff(): Promise<void>;
   /** Locates rigctld (the given program, else the saved one, else a search) and lists its models. */
   hamlibInfo(path?: string): Promise<HamlibInfo>;
+  /** Why this engine cannot show the rig scope strip, or null where it can. */
+  scopeUnavailable(): Promise<string | null>;
   onStatus(listener: (status: RigStatus) => void): void;
   onSettings(listener: (settings: PanelSettings) => void): void;
 }
@@ -85,6 +87,7 @@ export function createRigPanelBridge(ipc: BridgeIpc): RigPanelBridge {
     powerOn: () => call<void>(REQUEST.powerOn),
     powerOff: () => call<void>(REQUEST.powerOff),
     hamlibInfo: (path) => call<HamlibInfo>(REQUEST.hamlibInfo, path),
+    scopeUnavailable: () => call<string | null>(REQUEST.scopeUnavailable),
     onStatus: (listener) =>
       ipc.on(NOTIFY.status, (status) => {
         if (status !== null && typeof status === "object") listener(status as RigStatus);

@@ -15,6 +15,7 @@ export const REQUEST = {
   powerOn: "rig-panel:powerOn",
   powerOff: "rig-panel:powerOff",
   hamlibInfo: "rig-panel:hamlibInfo",
+  scopeUnavailable: "rig-panel:scopeUnavailable",
 } as const;
 
 export type RequestName = keyof typeof REQUEST;

@@ -52,6 +52,8 @@ let presets: RigPreset[] = [];
 let ports: PortEntry[] = [];
 let hamlibModels: HamlibModel[] = [];
 let lastStatus: RigStatus | null = null;
+/** Why this engine cannot show the rig scope strip, or null where it can. */
+let scopeUnavailable: string | null = null;
 /** Counts model list loads, so that only the latest answer is shown. */
 let hamlibLoads = 0;
 
@@ -415,12 +417,12 @@ async function refreshTargets(): Promise<void> {
 
 function renderStatus(status: RigStatus): void {
   lastStatus = status;
-  drawStatus(status, settings, presets);
+  drawStatus(status, settings, presets, scopeUnavailable);
 }
 
 /** Draws the status card again: with the last status, or as disconnected before any. */
 function redraw(): void {
-  drawStatus(lastStatus ?? DISCONNECTED, settings, presets);
+  drawStatus(lastStatus ?? DISCONNECTED, settings, presets, scopeUnavailable);
 }
 
 // The buttons.
@@ -499,7 +501,11 @@ function bindFields(): void {
 
 async function start(): Promise<void> {
   const rig = bridge();
-  [settings, presets] = await Promise.all([rig.getSettings(), rig.presets()]);
+  [settings, presets, scopeUnavailable] = await Promise.all([
+    rig.getSettings(),
+    rig.presets(),
+    rig.scopeUnavailable(),
+  ]);
 
   fillDirectPresets();
   fillBauds();

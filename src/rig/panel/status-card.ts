@@ -46,6 +46,7 @@ export function drawStatus(
   status: RigStatus,
   settings: PanelSettings,
   presets: readonly RigPreset[],
+  scopeUnavailable: string | null,
 ): void {
   const pill = byId("state-pill");
   const stateMessage = byId("state-message");
@@ -62,9 +63,14 @@ export function drawStatus(
   byId("connect").textContent = busy ? "Disconnect" : "Connect";
   byId("power").hidden = !status.canPowerOn || state === "connecting";
   byId("power-text").textContent = connected ? " Power off" : " Power on";
-  const scope = byId("scope");
+  const scope = byId<HTMLButtonElement>("scope");
   scope.hidden = !(connected || status.scope.wanted);
   scope.textContent = status.scope.wanted ? "Hide rig waterfall" : "Rig waterfall and S-meter";
+  // An engine that cannot show the strip: the button is offered, disabled, with the reason beside it.
+  scope.disabled = scopeUnavailable !== null;
+  const scopeNote = byId("scope-note");
+  scopeNote.textContent = scopeUnavailable ?? "";
+  scopeNote.hidden = scope.hidden || scopeUnavailable === null;
 
   if (!busy) byId("reconnect-note").hidden = true;
 
