@@ -214,6 +214,45 @@ describe("IcomNetTransport: connecting", () => {
   });
 });
 
+describe("IcomNetTransport: the waits of the opening", () => {
+  /** A radio whose stream `lossy` is reached through a relay that loses its first are-you-there. */
+  async function losingFirstHello(
+    lossy: "control" | "civ",
+    options: IcomNetSimOptions = {},
+  ): Promise<{ radio: Radio; front: number }> {
+    const radio = await startRadio(options);
+    const relay = new UdpRelay();
+    cleanups.push(() => relay.close());
+    let lost = false;
+    relay.lose = (packet, way) => {
+      const hello = way === "up" && packet.length === HEADER && packet.readUInt16LE(4) === 0x03;
+      if (!hello || lost) return false;
+      lost = true;
+      return true;
+    };
+    if (lossy === "control") return { radio, front: await relay.route(radio.port) };
+    radio.radio.civPortShown = await relay.route(radio.radio.civ.port);
+    return { radio, front: radio.port };
+  }
+
+  it("gives the login 500 ms when a lost handshake packet has used up the time", async () => {
+    // The handshake takes about 500 of the 600 ms; the radio then needs 300 ms for its capabilities.
+    const { radio, front } = await losingFirstHello("control", { capabilitiesDelayMs: 300 });
+    const { transport } = transportTo(front);
+    await transport.open(600);
+    expect(transport.isOpen).toBe(true);
+    expect(radio.radio.control.got(0x03, HEADER)).toHaveLength(1);
+  });
+
+  it("gives the CI-V handshake the time left, so that a lost packet is sent again", async () => {
+    const { radio, front } = await losingFirstHello("civ");
+    const { transport } = transportTo(front);
+    await transport.open(5000);
+    expect(transport.isOpen).toBe(true);
+    expect(radio.radio.civ.got(0x03, HEADER)).toHaveLength(1);
+  });
+});
+
 describe("IcomNetTransport: unreachable radios", () => {
   it("fails with the no-answer sentence when nothing answers, within its time", async () => {
     const quiet = createSocket("udp4");
