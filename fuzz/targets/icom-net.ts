@@ -12,7 +12,7 @@ import {
   parseRadio,
   parseStatus,
 } from "../../src/rig/icom-net-packets.js";
-import { MissingNumbers } from "../../src/rig/udp-missing.js";
+import { HOLD_LIMIT, ReceiveOrder } from "../../src/rig/udp-order.js";
 import { expect, mustNotThrow, type FuzzTarget } from "../target.js";
 
 export const icomNetTarget: FuzzTarget = {
@@ -50,18 +50,25 @@ export const icomNetTarget: FuzzTarget = {
     }
 
     // Sequence numbers as a radio may send them: in order, with gaps, repeats and wraps.
-    const missing = new MissingNumbers();
+    const passed = new Set<number>();
+    let twice = false;
+    const order = new ReceiveOrder<number>((arrival) => {
+      twice ||= passed.has(arrival);
+      passed.add(arrival);
+    });
     let now = 0;
     for (let i = random.range(1, 40); i > 0; i--) {
       const seq = random.chance(0.8) ? random.int(0x10000) : random.range(0xfff0, 0xffff);
       now += random.int(300);
-      mustNotThrow("MissingNumbers.note", seq, () => missing.note(seq, now));
-      const due = mustNotThrow("MissingNumbers.due", seq, () => missing.due(now));
+      mustNotThrow("ReceiveOrder.note", seq, () => order.note(seq, i, now));
+      const due = mustNotThrow("ReceiveOrder.due", seq, () => order.due(now));
       expect(
         due.every((n) => Number.isInteger(n) && n >= 0 && n <= 0xffff),
         "numbers asked for again are 16-bit sequence numbers",
         seq,
       );
+      expect(order.heldCount <= HOLD_LIMIT, "what is held back stays bounded", seq);
     }
+    expect(!twice, "each packet is passed on once at most", packet);
   },
 };

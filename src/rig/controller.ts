@@ -158,8 +158,8 @@ export class RigController<P extends object = StationPage> {
   };
   /** No attempt opens a port before this monotonic time: the last closed one is still being released. */
   private portFreeAt = 0;
-  /** The driver that has reported its connection lost. */
-  private lostDriver: RigDriver | null = null;
+  /** The driver that has reported its connection lost, with the reason its transport gave. */
+  private lost: { driver: RigDriver; reason: string } | null = null;
   /** The generation of the power on that set `powerOnSpeed`. */
   private powerOnGeneration = -1;
   /** Monotonic time at which the pending tick is due. */
@@ -462,9 +462,9 @@ export class RigController<P extends object = StationPage> {
    * forward, so that the rig is regained without waiting out the poll interval.
    */
   private _watchLoss(driver: RigDriver): void {
-    driver.onLost?.(() => {
+    driver.onLost?.((reason) => {
       if (this.driver !== driver) return;
-      this.lostDriver = driver;
+      this.lost = { driver, reason };
       if (this.state === "connected" && this.timer !== null) this._schedule(0);
     });
   }
@@ -501,7 +501,7 @@ export class RigController<P extends object = StationPage> {
     if (this.driver) this._portClosed();
     closeQuietly(this.driver);
     this.driver = null;
-    this.lostDriver = null;
+    this.lost = null;
     stopQuietly(this.daemon);
     this.daemon = null;
   }
@@ -644,21 +644,24 @@ export class RigController<P extends object = StationPage> {
 
   /**
    * A failed read: counted; the fourth in a row, or one from a driver whose link has
-   * closed or that has reported its connection lost, means the rig is lost.
+   * closed or that has reported its connection lost, means the rig is lost. The
+   * reason shown is the transport's own when it gave one ("No answer from the radio
+   * for 5 s"), rather than the read's "Connection closed".
    */
   private _readFailed(driver: RigDriver, error: Error): void {
     this.failures += 1;
     this.message = error.message;
     this._emitStatus();
+    const lostReason = this.lost?.driver === driver ? this.lost.reason : null;
     if (
       this.failures >= FAILS_BEFORE_RECONNECT ||
       driver.link?.closed === true ||
-      this.lostDriver === driver
+      lostReason !== null
     ) {
       const lost = ++this.generation;
       // Regaining starts once the current work has finished, unless something else came first.
       void Promise.resolve().then(() => {
-        if (this.generation === lost) void this._regain(error.message);
+        if (this.generation === lost) void this._regain(lostReason ?? error.message);
       });
     }
   }

@@ -62,6 +62,12 @@ export interface IcomNetOptions {
 
 type Stage = "the login" | "the token exchange" | "the stream request";
 
+/**
+ * The radio answered and said no: to the user name or password, the token or the
+ * connection. Unlike a radio that does not answer, it is on the network.
+ */
+export class RadioRefusal extends Error {}
+
 export class IcomNetTransport extends TransportEvents implements ByteTransport {
   readonly host: string;
   readonly port: number;
@@ -229,7 +235,7 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
         const size = packet.length;
         if (size === LOGIN_RESPONSE_SIZE) {
           if (packet.readUInt32LE(0x30) === LOGIN_REFUSED) {
-            finish(new Error("The radio refused the user name or password"));
+            finish(new RadioRefusal("The radio refused the user name or password"));
             return;
           }
           this.token = packet.readUInt32LE(0x1c);
@@ -245,7 +251,7 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
         } else if (size === TOKEN_SIZE) {
           if (packet[0x15] !== TOKEN_CONFIRM) return;
           if (packet.readUInt32LE(0x30) === REFUSED) {
-            finish(new Error("The radio refused the connection token"));
+            finish(new RadioRefusal("The radio refused the connection token"));
             return;
           }
           tokenGood = true;
@@ -261,11 +267,11 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
           const status = parseStatus(packet);
           if (status.refused) {
             finish(
-              new Error(
+              new RadioRefusal(
                 "The radio refused the connection - it may still hold an earlier one; wait a minute, or switch it off and on",
               ),
             );
-          } else if (status.closed) finish(new Error("The radio closed the connection"));
+          } else if (status.closed) finish(new RadioRefusal("The radio closed the connection"));
           else if (status.civPort !== 0) finish(null, status.civPort);
         }
       };

@@ -4,13 +4,15 @@
 // the packets sent for the radio's retransmit requests, and duplicates dropped.
 //
 // A lost packet from the radio is asked for again: without that, every datagram
-// that WiFi drops would take CI-V bytes with it.
+// that WiFi drops would take CI-V bytes with it. The radio's data packets are
+// passed on in the order of their numbers, so that a resend that arrives after
+// later packets still takes its place in the byte stream.
 
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIPv4 } from "node:net";
 import { randomInt } from "node:crypto";
-import { MissingNumbers } from "./udp-missing.js";
+import { ReceiveOrder } from "./udp-order.js";
 import { monotonicNow } from "./clock.js";
 
 /** Every packet starts with this header: length, type, number, sender's id, receiver's id. */
@@ -101,7 +103,10 @@ export class UdpStream {
   private readonly resolve: Resolver;
   private readonly seenRx = new Set<number>();
   private readonly seenOrder: number[] = [];
-  private readonly missing = new MissingNumbers();
+  /** The radio's tracked packets, put back in order; data packets are passed on from here. */
+  private readonly order = new ReceiveOrder<Buffer>((packet) => {
+    if (!this.closed) this._emit("packet", packet);
+  });
   private readonly listeners: { [E in UdpStreamEvent]: UdpStreamListeners[E][] } = {
     here: [],
     ready: [],
@@ -271,7 +276,7 @@ export class UdpStream {
       // fraction early by this one; the slack keeps that from skipping a beat.
       if (now - this.lastTracked >= IDLE_MS - TIMER_SLACK_MS)
         this.sendTracked(this._header(HEADER_SIZE, T_DATA, 0));
-      this._askAgain(this.missing.due(now));
+      this._askAgain(this.order.due(now));
     });
   }
 
@@ -361,9 +366,14 @@ export class UdpStream {
     this._send(request);
   }
 
-  /** Notes one of the radio's tracked numbers; a gap it shows is asked for at once. */
-  private _noteTracked(seq: number): void {
-    if (this.missing.note(seq, this.lastHeard)) this._askAgain(this.missing.due(this.lastHeard));
+  /**
+   * Notes one of the radio's tracked packets, with the data packet it carries or
+   * null for an idle packet; a gap it shows is asked for at once.
+   */
+  private _noteTracked(seq: number, packet: Buffer | null): void {
+    if (this.order.note(seq, packet, this.lastHeard)) {
+      this._askAgain(this.order.due(this.lastHeard));
+    }
   }
 
   private _receive(msg: Buffer, rinfo: RemoteInfo): void {
@@ -391,7 +401,7 @@ export class UdpStream {
           this._resend(seq);
           return;
         case T_DATA:
-          this._noteTracked(seq);
+          this._noteTracked(seq, null);
           return;
       }
     } else if (type === T_PING && msg.length === PING_SIZE) {
@@ -409,11 +419,13 @@ export class UdpStream {
       for (let at = HEADER_SIZE; at + 2 <= msg.length; at += 2) this._resend(msg.readUInt16LE(at));
       return;
     } else if (type === T_DATA) {
-      this._noteTracked(seq);
       if (this.seenRx.has(seq)) return;
       this.seenRx.add(seq);
       this.seenOrder.push(seq);
       if (this.seenOrder.length > SEEN_LIMIT) this.seenRx.delete(this.seenOrder.shift() as number);
+      // A copy: the socket's buffer is not the listener's to keep.
+      this._noteTracked(seq, Buffer.from(msg));
+      return;
     }
     // A copy: the socket's buffer is not the listener's to keep.
     this._emit("packet", Buffer.from(msg));

@@ -505,12 +505,12 @@ describe("losing and regaining the rig", () => {
     expect(b.rig.drivers).toHaveLength(1);
   });
 
-  it("a closed link is a loss at its first failed read", async () => {
+  it("a closed link is a loss at its first failed read, named by the transport's reason", async () => {
     const b = await connectedBench();
     await until(() => b.statuses.length >= 3);
     b.rig.transports[0].hangUp();
     await until(() => b.controller.state === "connecting");
-    expect(b.controller.message).toBe("Lost the rig (Connection closed) - reconnecting...");
+    expect(b.controller.message).toBe("Lost the rig (The serial port went away) - reconnecting...");
     await until(() => b.controller.state === "connected", 10_000);
   });
 

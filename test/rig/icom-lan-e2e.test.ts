@@ -106,7 +106,7 @@ describe("rig over the network remote and OrvalisSDR-Duzo page in step", () => {
     );
   });
 
-  it("converges over a line that drops, doubles and reorders packets, losing and doubling no CI-V byte", async () => {
+  it("converges over a line that drops, doubles and reorders packets, losing, doubling and reordering no CI-V byte from the radio", async () => {
     delivered.length = 0;
     written.length = 0;
     radio.civFromRig.length = 0;
@@ -141,8 +141,8 @@ describe("rig over the network remote and OrvalisSDR-Duzo page in step", () => {
       (n) => n === radio.civFromRig.length,
       10_000,
     );
+    expect(Buffer.concat(delivered)).toEqual(Buffer.concat(radio.civFromRig));
     const sorted = (chunks: Buffer[]) => chunks.map((c) => c.toString("hex")).sort();
-    expect(sorted(delivered)).toEqual(sorted(radio.civFromRig));
     await eventually(
       () => radio.civToRig.length,
       (n) => n === written.length,

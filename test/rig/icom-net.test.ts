@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { IcomDriver } from "../../src/rig/drivers/icom.js";
 import { IcomNetTransport, type IcomNetOptions } from "../../src/rig/icom-net.js";
 import { passcode } from "../../src/rig/icom-net-packets.js";
-import { IcomSim } from "../support/sim/icom.js";
+import { IcomSim, type IcomSimOptions } from "../support/sim/icom.js";
 import { IcomNetSim, type IcomNetSimOptions } from "../support/sim/icom-net.js";
 import { HEADER, T_DATA, T_DISCONNECT, type SimPacket } from "../support/sim/udp-line.js";
+import { UdpRelay } from "../support/sim/udp-relay.js";
 import { fakeIntervals, sleep, waitUntil } from "../support/wait.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -23,8 +24,11 @@ interface Radio {
   port: number;
 }
 
-async function startRadio(options: IcomNetSimOptions = {}): Promise<Radio> {
-  const rig = new IcomSim({ address: 0xa4, hz: 7_074_000 });
+async function startRadio(
+  options: IcomNetSimOptions = {},
+  rigOptions: IcomSimOptions = {},
+): Promise<Radio> {
+  const rig = new IcomSim({ address: 0xa4, hz: 7_074_000, ...rigOptions });
   const radio = new IcomNetSim({ rig, username: USER, password: PASSWORD, ...options });
   const port = await radio.listen();
   cleanups.push(async () => {
@@ -210,6 +214,45 @@ describe("IcomNetTransport: connecting", () => {
   });
 });
 
+describe("IcomNetTransport: the waits of the opening", () => {
+  /** A radio whose stream `lossy` is reached through a relay that loses its first are-you-there. */
+  async function losingFirstHello(
+    lossy: "control" | "civ",
+    options: IcomNetSimOptions = {},
+  ): Promise<{ radio: Radio; front: number }> {
+    const radio = await startRadio(options);
+    const relay = new UdpRelay();
+    cleanups.push(() => relay.close());
+    let lost = false;
+    relay.lose = (packet, way) => {
+      const hello = way === "up" && packet.length === HEADER && packet.readUInt16LE(4) === 0x03;
+      if (!hello || lost) return false;
+      lost = true;
+      return true;
+    };
+    if (lossy === "control") return { radio, front: await relay.route(radio.port) };
+    radio.radio.civPortShown = await relay.route(radio.radio.civ.port);
+    return { radio, front: radio.port };
+  }
+
+  it("gives the login 500 ms when a lost handshake packet has used up the time", async () => {
+    // The handshake takes about 500 of the 600 ms; the radio then needs 300 ms for its capabilities.
+    const { radio, front } = await losingFirstHello("control", { capabilitiesDelayMs: 300 });
+    const { transport } = transportTo(front);
+    await transport.open(600);
+    expect(transport.isOpen).toBe(true);
+    expect(radio.radio.control.got(0x03, HEADER)).toHaveLength(1);
+  });
+
+  it("gives the CI-V handshake the time left, so that a lost packet is sent again", async () => {
+    const { radio, front } = await losingFirstHello("civ");
+    const { transport } = transportTo(front);
+    await transport.open(5000);
+    expect(transport.isOpen).toBe(true);
+    expect(radio.radio.civ.got(0x03, HEADER)).toHaveLength(1);
+  });
+});
+
 describe("IcomNetTransport: unreachable radios", () => {
   it("fails with the no-answer sentence when nothing answers, within its time", async () => {
     const quiet = createSocket("udp4");
@@ -353,7 +396,7 @@ describe("IcomNetTransport: up", () => {
     expect(transport.isOpen).toBe(true);
   }, 20_000);
 
-  it("carries every CI-V byte once over a line that drops, doubles and reorders packets", async () => {
+  it("carries every CI-V byte from the radio once and in order over a line that drops, doubles and reorders packets", async () => {
     const radio = await startRadio();
     radio.radio.faults({ drop: 0.1, duplicate: 0.05, reorder: 0.05 });
     const { transport } = transportTo(radio.port);
@@ -374,11 +417,53 @@ describe("IcomNetTransport: up", () => {
       expect((await driver.read()).hz).toBe(7_000_000 + i * 1000);
     }
     await waitUntil(() => seen.length === radio.radio.civFromRig.length, "the last replies", 2000);
+    expect(seen).toEqual(radio.radio.civFromRig);
     const sorted = (chunks: Buffer[]): string[] => chunks.map((c) => c.toString("hex")).sort();
-    expect(sorted(seen)).toEqual(sorted(radio.radio.civFromRig));
     expect(sorted(radio.radio.civToRig)).toEqual(sorted(written));
     expect(radio.radio.control.askedFor.length + radio.radio.civ.askedFor.length).toBeGreaterThan(
       0,
     );
+  }, 30_000);
+
+  it("hands on 95 of 100 scope sweeps whole, and every CI-V byte once and in order, at 10 % loss with reordering", async () => {
+    const POINTS = 475;
+    // Each sweep has its own floor and its peak in its own place, so that a sweep put
+    // together from the wrong bytes shows.
+    const level = (sweep: number, point: number): number =>
+      point === (sweep * 37) % POINTS ? 160 : sweep % 150;
+    const radio = await startRadio({}, { scope: { points: POINTS, sweepsPerSecond: 20, level } });
+    const relay = new UdpRelay(11);
+    cleanups.push(() => relay.close());
+    const front = await relay.route(radio.port);
+    radio.radio.civPortShown = await relay.route(radio.radio.civ.port);
+    const { transport } = transportTo(front);
+    await transport.open(10_000);
+    const seen: Buffer[] = [];
+    transport.on("data", (chunk) => seen.push(Buffer.from(chunk)));
+    await waitUntil(() => radio.radio.civOpen, "the open packet");
+    relay.faults = { drop: 0.1, reorder: 0.1, delayMs: [5, 40] };
+    const driver = new IcomDriver(transport, { address: 0xa4 });
+    const lines: Uint8Array[] = [];
+    await driver.scopeOn((line) => lines.push(line.levels));
+    const first = radio.rig.sweepCount;
+    // Two sweeps more, so that the last of the hundred is not still on its way at scopeOff.
+    await waitUntil(() => radio.rig.sweepCount >= first + 102, "100 sweeps", 15_000);
+    relay.faults = {};
+    await driver.scopeOff();
+    await waitUntil(
+      () => Buffer.concat(seen).length >= Buffer.concat(radio.radio.civFromRig).length,
+      "the last bytes",
+      3000,
+    ).catch(() => undefined);
+    const whole = new Set<number>();
+    for (const levels of lines) {
+      for (let n = first; n < first + 100; n++) {
+        if (Buffer.from(levels).equals(Buffer.from(radio.rig.sweepLevels(n)))) whole.add(n);
+      }
+    }
+    expect(relay.dropped).toBeGreaterThan(100);
+    expect(relay.delayed).toBeGreaterThan(100);
+    expect(whole.size).toBeGreaterThanOrEqual(95);
+    expect(Buffer.concat(seen).equals(Buffer.concat(radio.radio.civFromRig))).toBe(true);
   }, 30_000);
 });

@@ -12,7 +12,7 @@ import {
   type SimPacket,
   type SimStreamOptions,
 } from "../support/sim/udp-line.js";
-import { MissingNumbers, MISSING_GIVE_UP_MS } from "../../src/rig/udp-missing.js";
+import { HOLD_LIMIT, MISSING_GIVE_UP_MS, ReceiveOrder } from "../../src/rig/udp-order.js";
 import { fakeIntervals, sleep, waitUntil } from "../support/wait.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -234,7 +234,7 @@ describe("UdpStream retransmission", () => {
     ]);
   });
 
-  it("asks the radio again for a tracked packet that never came, and passes it on when resent", async () => {
+  it("asks the radio again for a tracked packet that never came, and passes it on in its place when resent", async () => {
     const { radio, stream } = await ready();
     stream.startKeepAlive();
     const got: number[] = [];
@@ -246,8 +246,8 @@ describe("UdpStream retransmission", () => {
     radio.faults = {};
     sendData();
     await waitUntil(() => got.length === 3, "the lost packet");
-    const lost = got[2];
-    expect(got).toEqual([lost - 1, lost + 1, lost]);
+    const lost = got[1];
+    expect(got).toEqual([lost - 1, lost, lost + 1]);
     expect(
       radio.got(T_RETRANSMIT).some((p) => p.seq === lost || p.bytes.readUInt16LE(HEADER) === lost),
     ).toBe(true);
@@ -302,24 +302,60 @@ describe("UdpStream reception", () => {
   });
 });
 
-describe("MissingNumbers", () => {
-  it.each<[string, number[], number[]]>([
-    ["none missing in order", [1, 2, 3], []],
-    ["a lost first packet", [2, 3], [1]],
-    ["a gap filled late", [1, 4, 2], [3]],
-    ["duplicates and late copies", [1, 2, 2, 1, 3], []],
-    ["a gap across the wrap", [1, 0x7000, 0xe000, 0xfffe, 1], [0xffff, 0]],
-    ["a jump too far for a gap", [1, 500, 501], []],
-  ])("finds %s", (_name, arrivals, missing) => {
-    const numbers = new MissingNumbers();
-    for (const seq of arrivals) numbers.note(seq, 0);
-    expect(numbers.due(0)).toEqual(missing);
+describe("ReceiveOrder", () => {
+  /** The record after the arrivals at time 0: the numbers passed on, and those still asked for. */
+  function after(arrivals: (number | [number, "idle"])[]): { passed: number[]; due: number[] } {
+    const passed: number[] = [];
+    const order = new ReceiveOrder<number>((seq) => passed.push(seq));
+    for (const a of arrivals) {
+      if (Array.isArray(a)) order.note(a[0], null, 0);
+      else order.note(a, a, 0);
+    }
+    return { passed, due: order.due(0) };
+  }
+
+  it.each<[string, (number | [number, "idle"])[], number[], number[]]>([
+    ["none missing in order", [1, 2, 3], [1, 2, 3], []],
+    ["a lost first packet", [2, 3], [], [1]],
+    ["a gap filled late", [1, 4, 2], [1, 2], [3]],
+    ["a resend arriving after later packets", [1, 3, 4, 2], [1, 2, 3, 4], []],
+    ["a gap filled by an idle packet", [1, 3, [2, "idle"]], [1, 3], []],
+    ["duplicates and late copies", [1, 2, 2, 1, 3], [1, 2, 3], []],
+    ["a copy of a packet held back", [1, 3, 3, 2], [1, 2, 3], []],
+    ["a gap across the wrap", [0xfffe, 0xffff, 1, 0], [0xfffe, 0xffff, 0, 1], []],
+    ["a count that starts at 0", [0, 1, 2], [0, 1, 2], []],
+    ["a jump too far for a gap, with a packet held", [1, 3, 500, 501], [1, 3, 500, 501], []],
+    [
+      "a count started again from far behind",
+      [1, 2, 0x9000, 0x9001, 5, 6],
+      [1, 2, 0x9000, 0x9001, 5, 6],
+      [],
+    ],
+  ])("with %s", (_name, arrivals, passed, due) => {
+    expect(after(arrivals)).toEqual({ passed, due });
   });
 
-  it("gives a number up after a second", () => {
-    const numbers = new MissingNumbers();
-    expect(numbers.note(3, 0)).toBe(true);
-    expect(numbers.due(MISSING_GIVE_UP_MS)).toEqual([1, 2]);
-    expect(numbers.due(MISSING_GIVE_UP_MS + 1)).toEqual([]);
+  it("gives a number up after a second, passing on what waited behind it", () => {
+    const passed: number[] = [];
+    const order = new ReceiveOrder<number>((seq) => passed.push(seq));
+    expect(order.note(3, 3, 0)).toBe(true);
+    expect(order.note(4, 4, 10)).toBe(false);
+    expect(order.due(MISSING_GIVE_UP_MS)).toEqual([1, 2]);
+    expect(passed).toEqual([]);
+    expect(order.due(MISSING_GIVE_UP_MS + 1)).toEqual([]);
+    expect(passed).toEqual([3, 4]);
+    order.note(2, 2, MISSING_GIVE_UP_MS + 2);
+    expect(passed).toEqual([3, 4]);
+  });
+
+  it(`holds at most ${HOLD_LIMIT} numbers open behind a missing one, giving that one up first`, () => {
+    const passed: number[] = [];
+    const order = new ReceiveOrder<number>((seq) => passed.push(seq));
+    for (let seq = 2; seq <= HOLD_LIMIT; seq++) order.note(seq, seq, 0);
+    expect(order.heldCount).toBe(HOLD_LIMIT - 1);
+    expect(passed).toEqual([]);
+    order.note(HOLD_LIMIT + 1, HOLD_LIMIT + 1, 0);
+    expect(order.heldCount).toBe(0);
+    expect(passed).toEqual(Array.from({ length: HOLD_LIMIT }, (_, i) => i + 2));
   });
 });

@@ -5,6 +5,7 @@
 
 import type { RigDriver } from "../driver.js";
 import { asError, type ByteTransport } from "../link.js";
+import { RadioRefusal } from "../icom-net.js";
 import { RIGCTLD_HOST, START_MS } from "../rigctld.js";
 import type { HamlibSettings } from "../../store.js";
 import { lineSettings } from "./cat-direct.js";
@@ -85,12 +86,14 @@ export function powerOnDirect(makeDriver: MakeDirectDriver, wakeFastest = false)
 /**
  * The network remote's power on: only a radio in standby with its network still up
  * can hear it. The wake-up burst goes at speed 0, which sizes it for 19200 baud.
+ * A radio that refused the login is on the network, so its refusal is said as it stands.
  */
 export const powerOnIcomLan: PowerOnConnection = async (attempt) => {
   let transport;
   try {
     transport = await openLanTransport(attempt);
   } catch (error) {
+    if (error instanceof RadioRefusal) throw error;
     throw new Error(
       `the radio is not answering on the network (${asError(error).message}). A radio that is fully off - an IC-705 included - has to be switched on at the radio`,
     );

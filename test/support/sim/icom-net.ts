@@ -11,6 +11,7 @@
 //   radio.control.received / radio.civ.sent     // every datagram each way
 //   radio.faults({ drop: 0.1, duplicate: 0.05, reorder: 0.05 });
 //   radio.silent = true;                        // out of WiFi range
+//   radio.civPortShown = relayPort;             // reached through a relay (./udp-relay.ts)
 //   await radio.close();
 //
 // It checks the user name and password through the radio's encoding, gives a
@@ -74,6 +75,8 @@ export class IcomNetSim {
   readonly civFromRig: Buffer[] = [];
   token = 0;
   civOpen = false;
+  /** The CI-V port the status names, when the client reaches the CI-V stream elsewhere (through a relay). */
+  civPortShown: number | null = null;
 
   private readonly rigListeners = new Set<(chunk: Buffer) => void>();
   private detachRig: (() => void) | null = null;
@@ -215,7 +218,7 @@ export class IcomNetSim {
       return p;
     };
     if (this.options.zeroPortStatus) this.control.sendTracked(status(0));
-    this.control.sendTracked(status(this.civ.port));
+    this.control.sendTracked(status(this.civPortShown ?? this.civ.port));
   }
 
   private civPacket(packet: Buffer): void {
