@@ -63,7 +63,7 @@ const POINTER_FRESH_MS = 2000;
 const UNCLAIMED_PAGE_MS = 5000;
 
 /** Switches that belong to the app or to the platform, not to the engine. */
-const OWN_SWITCHES = /^--(engine|user-data-dir|remote-debugging-[a-z-]+)(=|$)/;
+const OWN_SWITCHES = /^--(engine|user-data-dir|remote-debugging-pipe)(=|$)/;
 
 /** Switches whose value is a list that a second mention adds to. */
 const FEATURE_LISTS = new Set(["disable-features", "disable-blink-features"]);
