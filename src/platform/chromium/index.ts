@@ -23,7 +23,20 @@ import type {
 import { matchesAccelerator } from "./accelerators.js";
 import { call, on } from "./cdp.js";
 import { Listeners } from "./listeners.js";
-import { findChromium, launchEngine, switchText } from "./engine.js";
+import {
+  findChromium,
+  launchEngine,
+  openAppWindow,
+  switchText,
+  type EngineLaunch,
+} from "./engine.js";
+import {
+  extensionId,
+  keeperUrl,
+  NEW_WINDOW_PAGE,
+  SHELL_EXTENSION,
+  zoomScript,
+} from "./shell-extension.js";
 import { menuEntries, menuPage, messageBoxPage } from "./helper-pages.js";
 import { InstanceLock } from "./instance-lock.js";
 import { openSecret, sealSecret, secretStoreAvailable } from "./secrets.js";
@@ -58,6 +71,9 @@ const KEEPER_PAGE = `data:text/html,${encodeURIComponent("<!doctype html><title>
 
 /** How long after a right-click a pop-up menu still opens at its point. */
 const POINTER_FRESH_MS = 2000;
+
+/** How long the engine may take to open a window the app asked for. */
+const WINDOW_OPEN_MS = 10_000;
 
 /** How long a new page that no window of ours has claimed may live. */
 const UNCLAIMED_PAGE_MS = 5000;
@@ -120,7 +136,15 @@ class ChromiumPlatform implements Platform, PageHost {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly pages = new Map<string, ChromiumPage>();
   private readonly handlers = new Map<string, (sender: Page, ...args: unknown[]) => unknown>();
-  private readonly waitingTargets = new Map<string, (page: EnginePage) => void>();
+  /** Windows asked of the engine, by the address each opens on, until their page arrives. */
+  private readonly waitingWindows = new Map<
+    string,
+    (arrived: { engine: EnginePage; targetId: string }) => void
+  >();
+  private launch: EngineLaunch | null = null;
+  /** The extension's page in the engine's own window, where the engine's window calls run. */
+  private keeper: EnginePage | null = null;
+  private nextWindow = 1;
   private readonly arrivedTargets = new Map<string, EnginePage>();
   private menu: MenuItem[] = [];
   /** Where the last right-click was, and when: a pop-up menu soon after opens there. */
@@ -206,13 +230,16 @@ class ChromiumPlatform implements Platform, PageHost {
     const switches = [...this.switches]
       .filter(([name]) => name !== "user-data-dir")
       .map(([name, value]) => switchText(name, value));
-    const context = await launchEngine({
+    const extension = this.appFile(SHELL_EXTENSION);
+    this.launch = {
       executablePath,
       profile: this.userData,
       switches,
       env: this.env,
       asRoot: process.getuid?.() === 0,
-    });
+      ...(existsSync(extension) ? { extension } : {}),
+    };
+    const context = await launchEngine(this.launch);
     this.context = context;
     const browser = await context.browser()?.newBrowserCDPSession();
     if (!browser) throw new Error("Chromium gave no DevTools session.");
@@ -220,10 +247,13 @@ class ChromiumPlatform implements Platform, PageHost {
     const version = await call<{ product: string }>(browser, "Browser.getVersion");
     this.versions.shellVersion = version.product.replace(/^[^/]*\//, "");
     this.versions.engineVersion = this.versions.shellVersion;
-    on<{ targetInfo: { targetId: string; title: string; type: string } }>(
+    on<{ targetInfo: { targetId: string; title: string; type: string; url: string } }>(
       browser,
       "Target.targetInfoChanged",
-      ({ targetInfo }) => this.pages.get(targetInfo.targetId)?.titleChanged(targetInfo.title),
+      ({ targetInfo }) => {
+        this.pages.get(targetInfo.targetId)?.titleChanged(targetInfo.title);
+        this.claim(targetInfo.targetId, targetInfo.url);
+      },
     );
     await call(browser, "Target.setDiscoverTargets", { discover: true });
     this.permissionsSet = this.applyPermissions();
@@ -244,7 +274,9 @@ class ChromiumPlatform implements Platform, PageHost {
 
   private async keepAlive(browser: CDPSession, page: EnginePage): Promise<void> {
     try {
-      await page.goto(KEEPER_PAGE);
+      const extension = this.launch?.extension;
+      await page.goto(extension ? keeperUrl(extensionId(extension)) : KEEPER_PAGE);
+      if (extension) this.keeper = page;
       const session = await page.context().newCDPSession(page);
       const { windowId } = await call<{ windowId: number }>(session, "Browser.getWindowForTarget");
       await session.detach();
@@ -260,7 +292,7 @@ class ChromiumPlatform implements Platform, PageHost {
   private async pageArrived(page: EnginePage): Promise<void> {
     const context = this.context;
     if (!context) return;
-    let info: { targetId: string; openerId?: string };
+    let info: { targetId: string; url: string; openerId?: string };
     try {
       const session = await context.newCDPSession(page);
       ({ targetInfo: info } = await call<{ targetInfo: typeof info }>(
@@ -272,16 +304,11 @@ class ChromiumPlatform implements Platform, PageHost {
       return;
     }
     const { targetId } = info;
-    const waiting = this.waitingTargets.get(targetId);
-    if (waiting) {
-      this.waitingTargets.delete(targetId);
-      waiting(page);
-      return;
-    }
     if (this.pages.has(targetId)) return;
     // A window a page opened is refused at once; any other unclaimed one soon,
     // once the window this platform is making has had the time to claim it.
     this.arrivedTargets.set(targetId, page);
+    this.claim(targetId, info.url);
     setTimeout(
       () => {
         if (this.arrivedTargets.get(targetId) !== page) return;
@@ -290,6 +317,16 @@ class ChromiumPlatform implements Platform, PageHost {
       },
       info.openerId ? 0 : UNCLAIMED_PAGE_MS,
     );
+  }
+
+  /** Hands an arrived page to the window that asked the engine for its address. */
+  private claim(targetId: string, url: string): void {
+    const waiting = this.waitingWindows.get(url);
+    const page = this.arrivedTargets.get(targetId);
+    if (!waiting || !page) return;
+    this.waitingWindows.delete(url);
+    this.arrivedTargets.delete(targetId);
+    waiting({ engine: page, targetId });
   }
 
   private ended(): void {
@@ -452,26 +489,30 @@ class ChromiumPlatform implements Platform, PageHost {
   }
 
   private async openTarget(
-    browser: CDPSession,
-    options: WindowOptions,
+    _browser: CDPSession,
+    _options: WindowOptions,
     page: ChromiumPage,
   ): Promise<string> {
-    const { targetId } = await call<{ targetId: string }>(browser, "Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      width: options.width,
-      height: options.height,
-      ...(options.x === undefined ? {} : { left: options.x }),
-      ...(options.y === undefined ? {} : { top: options.y }),
+    const launch = this.launch;
+    if (!launch) throw new Error("Chromium has not started yet.");
+    const url = `${pathToFileURL(this.appFile(NEW_WINDOW_PAGE)).href}#${this.nextWindow++}`;
+    const arrived = new Promise<{ engine: EnginePage; targetId: string }>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waitingWindows.delete(url);
+        reject(new Error("Chromium did not open a window."));
+      }, WINDOW_OPEN_MS);
+      this.waitingWindows.set(url, (found) => {
+        clearTimeout(timer);
+        resolve(found);
+      });
     });
+    arrived.catch(() => undefined);
+    await openAppWindow(launch, url);
+    const { engine, targetId } = await arrived;
+    // The window's first page finishes loading before the window is handed
+    // over, so that its load is not taken for the end of the app's first one.
+    await engine.waitForLoadState("load").catch(() => undefined);
     this.pages.set(targetId, page);
-    const engine = await new Promise<EnginePage>((resolve) => {
-      const arrived = this.arrivedTargets.get(targetId);
-      if (arrived) {
-        this.arrivedTargets.delete(targetId);
-        resolve(arrived);
-      } else this.waitingTargets.set(targetId, resolve);
-    });
     const context = this.context;
     if (!context) throw new Error("Chromium has ended.");
     const session = await context.newCDPSession(engine);
@@ -527,6 +568,13 @@ class ChromiumPlatform implements Platform, PageHost {
 
   appFile(relative: string): string {
     return join(this.appPath, "dist", relative);
+  }
+
+  async setPageZoom(page: ChromiumPage, factor: number): Promise<void> {
+    const window = this.windowWith(page);
+    const keeper = this.keeper;
+    if (!window || !keeper) return;
+    await keeper.evaluate(zoomScript(await window.engineWindowId, factor));
   }
 
   isAppFile(url: string): boolean {

@@ -37,6 +37,8 @@ export interface PageHost {
   pointerAt(x: number, y: number): void;
   /** The page's window gained or lost the focus. */
   focusChanged(page: ChromiumPage, focused: boolean): void;
+  /** Sets the engine's zoom factor of the page. */
+  setPageZoom(page: ChromiumPage, factor: number): Promise<void>;
   /** True for an address of the app's own built files, the only pages whose bridge requests are answered. */
   isAppFile(url: string): boolean;
 }
@@ -184,7 +186,9 @@ export class ChromiumPage implements Page {
       session,
       "Page.frameNavigated",
       ({ frame }) => {
-        if (frame.parentId === undefined) this.url = frame.url + (frame.urlFragment ?? "");
+        if (frame.parentId !== undefined) return;
+        this.url = frame.url + (frame.urlFragment ?? "");
+        if (this.zoom !== 0) this.applyZoom().catch(() => undefined);
       },
     );
     on<{ frameId: string; url: string }>(session, "Page.navigatedWithinDocument", (event) => {
@@ -336,35 +340,17 @@ export class ChromiumPage implements Page {
     return this.closed ? 0 : this.zoom;
   }
 
-  /**
-   * The browser's own zoom, emulated: the page is laid out in a viewport
-   * smaller by the factor and drawn with pixels larger by it, so that it fills
-   * the window as before with everything bigger, as the browser's zoom does.
-   */
+  /** The engine's own zoom of this page: laid out for the window's size, drawn larger or smaller. */
   setZoomLevel(level: number): void {
     if (this.closed) return;
     this.zoom = level;
     this.applyZoom().catch(() => undefined);
   }
 
-  /** Lays the page out again at the zoom level, for the window's size now. */
-  async applyZoom(): Promise<void> {
-    const level = this.zoom;
-    await this.cdp("Emulation.clearDeviceMetricsOverride");
-    if (level === 0) return;
-    const size = await this.cdp<{ result: { value?: [number, number, number] } }>(
-      "Runtime.evaluate",
-      { expression: "[innerWidth, innerHeight, devicePixelRatio]", returnByValue: true },
-    );
-    const [width, height, ratio] = size.result.value ?? [0, 0, 1];
-    if (this.zoom !== level || width <= 0 || height <= 0) return;
-    const factor = 1.2 ** level;
-    await this.cdp("Emulation.setDeviceMetricsOverride", {
-      width: Math.round(width / factor),
-      height: Math.round(height / factor),
-      deviceScaleFactor: ratio * factor,
-      mobile: false,
-    });
+  /** Gives the engine the page's zoom again; a new document starts at the engine's own. */
+  private async applyZoom(): Promise<void> {
+    await this.attached;
+    if (!this.closed) await this.host.setPageZoom(this, 1.2 ** this.zoom);
   }
 
   /** The protocol has no call that opens the engine's own developer tools; this does nothing. */
