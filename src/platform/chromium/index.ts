@@ -20,7 +20,7 @@ import type {
   VersionInfo,
   WindowOptions,
 } from "../types.js";
-import { matchesAccelerator } from "./accelerators.js";
+import { isEngineShortcut, matchesAccelerator } from "./accelerators.js";
 import { call, on } from "./cdp.js";
 import { Listeners } from "./listeners.js";
 import {
@@ -150,6 +150,8 @@ class ChromiumPlatform implements Platform, PageHost {
   /** Where the last right-click was, and when: a pop-up menu soon after opens there. */
   private pointer: { x: number; y: number; at: number } | null = null;
   private altAlone = false;
+  /** Closes the menu open now, if one is. */
+  private openMenu: (() => void) | null = null;
   private readonly secondLaunches = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[() => void]>();
   private readonly allClosed = new Listeners<[]>();
@@ -619,12 +621,12 @@ class ChromiumPlatform implements Platform, PageHost {
     if (input.type === "keyUp") {
       const alone = this.altAlone && input.key === "Alt";
       this.altAlone = false;
-      if (alone) this.popupMenu(this.menu, this.windowWith(page));
+      if (alone) this.toggleApplicationMenu(page);
       return false;
     }
     this.altAlone = input.key === "Alt" && !input.control && !input.shift && !input.meta;
     if (input.key === "F10" && !input.control && !input.alt && !input.shift && !input.meta) {
-      this.popupMenu(this.menu, this.windowWith(page));
+      this.toggleApplicationMenu(page);
       return true;
     }
     for (const { item } of menuEntries(this.menu)) {
@@ -634,7 +636,7 @@ class ChromiumPlatform implements Platform, PageHost {
       item.click?.();
       return true;
     }
-    return false;
+    return isEngineShortcut(input);
   }
 
   private windowWith(page: ChromiumPage): ChromiumWindow | null {
@@ -646,25 +648,33 @@ class ChromiumPlatform implements Platform, PageHost {
   }
 
   popupMenu(items: MenuItem[], window: AppWindow | null): void {
+    // One menu at a time: a new one takes the place of the one open.
+    this.openMenu?.();
     const entries = new Map(menuEntries(items).map(({ path, item }) => [path, item]));
     const pointer =
       this.pointer && Date.now() - this.pointer.at < POINTER_FRESH_MS ? this.pointer : null;
     const bounds = window?.getNormalBounds();
     const near = pointer ?? (bounds ? { x: bounds.x + 40, y: bounds.y + 40 } : null);
-    this.helperWindow(
-      menuPage("Menu", items),
-      {
-        width: 320,
-        height: Math.min(720, 140 + entries.size * 32),
-        ...(near ? { x: near.x, y: near.y } : {}),
-      },
+    const close = this.helperWindow(
+      menuPage("Menu", items, this.os),
+      { width: 240, height: 120, ...(near ? { x: near.x, y: near.y } : {}) },
       (answer) => {
+        if (this.openMenu === close) this.openMenu = null;
         const item = entries.get(answer);
         if (item && (item.type === "normal" || item.type === "checkbox" || item.type === "radio")) {
           if (item.enabled !== false) item.click?.();
         } else if (item?.type === "role") this.runRole(item.role, window);
       },
+      null,
     );
+    this.openMenu = close;
+  }
+
+  /** The application menu, from F10 or Alt alone: a second press closes the one open. */
+  private toggleApplicationMenu(page: ChromiumPage): void {
+    const open = this.openMenu;
+    if (open) open();
+    else this.popupMenu(this.menu, this.windowWith(page));
   }
 
   private runRole(role: string, window: AppWindow | null): void {
@@ -709,22 +719,32 @@ class ChromiumPlatform implements Platform, PageHost {
     }
   }
 
-  /** A small window of ours showing a page that gives one answer; `settle` hears it, or "" when the window closes unanswered. */
+  /**
+   * A small window of ours showing a page that gives one answer; `settle`
+   * hears it, or "" when the window closes unanswered. The window is fitted to
+   * its page and kept on the screen. With `modalTo`, it is that window's box:
+   * the window takes no input while the box is open, and raising the window
+   * raises the box. Returns a function that closes the window unanswered.
+   */
   private helperWindow(
     url: string,
     size: { width: number; height: number; x?: number; y?: number },
     settle: (answer: string) => void,
-  ): void {
+    modalTo: ChromiumWindow | null,
+  ): () => void {
     let done = false;
     let window: ChromiumWindow | null = null;
+    const stops: (() => void)[] = [];
     const finish = (answer: string): void => {
       if (done) return;
       done = true;
+      for (const stop of stops) stop();
+      modalTo?.page.setInputBlocked(false);
       window?.close();
       settle(answer);
     };
     window = this.makeWindow(
-      { ...size, minWidth: 200, minHeight: 100, title: "" },
+      { ...size, minWidth: 160, minHeight: 60, title: "" },
       { backgroundThrottling: false },
       ChromiumWindow,
       finish,
@@ -732,27 +752,61 @@ class ChromiumPlatform implements Platform, PageHost {
     const made = window;
     this.windows.delete(made);
     made.onClosed(() => finish(""));
-    made.page.loadURL(url).catch(() => finish(""));
+    if (modalTo) {
+      modalTo.page.setInputBlocked(true);
+      stops.push(modalTo.onFocus(() => made.focus()));
+      stops.push(modalTo.onClosed(() => finish("")));
+    }
+    made.page
+      .loadURL(url)
+      .then(() => this.fitToPage(made, size))
+      .catch(() => finish(""));
+    return () => finish("");
   }
 
-  showMessageBox(_window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
+  /** Sizes a helper window to its page's content and moves it fully onto the screen. */
+  private async fitToPage(
+    window: ChromiumWindow,
+    asked: { width: number; height: number; x?: number; y?: number },
+  ): Promise<void> {
+    const measured = (await window.page.executeJavaScript(
+      `[document.documentElement.scrollWidth,
+        Math.ceil(document.body.getBoundingClientRect().bottom + parseFloat(getComputedStyle(document.body).marginBottom)),
+        innerWidth, innerHeight, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]`,
+    )) as number[];
+    const [contentWidth = 0, contentHeight = 0, innerWidth = 0, innerHeight = 0] = measured;
+    const [left = 0, top = 0, screenWidth = 1024, screenHeight = 768] = measured.slice(4);
+    const frame = window.getNormalBounds();
+    const width = Math.min(screenWidth, frame.width + Math.max(0, contentWidth - innerWidth));
+    const height = Math.min(screenHeight, frame.height + (contentHeight - innerHeight));
+    const x = Math.max(left, Math.min(asked.x ?? frame.x, left + screenWidth - width));
+    const y = Math.max(top, Math.min(asked.y ?? frame.y, top + screenHeight - height));
+    await window.setBounds({ x, y, width, height });
+    window.focus();
+  }
+
+  /** A message box over its window, placed over it and keeping the window's input while it is open. */
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
+    const owner = window instanceof ChromiumWindow && !window.isDestroyed() ? window : null;
+    const over = owner?.getNormalBounds();
+    const width = 520;
     return new Promise((resolve) => {
-      // The box's window is sized to its text before the page lays it out: about
-      // 60 characters fit a line of its 520 pixels, and long lines wrap.
-      const lines = `${options.message}\n${options.detail ?? ""}`
-        .split("\n")
-        .reduce((count, line) => count + Math.max(1, Math.ceil(line.length / 60)), 0);
       this.helperWindow(
         messageBoxPage(options),
-        { width: 520, height: 160 + lines * 20 },
+        {
+          width,
+          height: 200,
+          ...(over ? { x: over.x + Math.round((over.width - width) / 2), y: over.y + 80 } : {}),
+        },
         (answer) => {
-          const index = Number.parseInt(answer, 10);
+          const button = Number.parseInt(answer, 10);
           resolve(
-            Number.isInteger(index) && index >= 0 && index < options.buttons.length
-              ? index
+            Number.isInteger(button) && button >= 0 && button < options.buttons.length
+              ? button
               : options.cancelId,
           );
         },
+        owner,
       );
     });
   }

@@ -22,6 +22,8 @@ const CERTIFICATE_REFUSED =
 /** Why a script run that its caller gave up on rejects. */
 const CALLED_OFF = "The page script was called off.";
 const CLOSED = "The page has closed.";
+/** Where the engine shows its page for a load that failed. */
+const ERROR_PAGE = "chrome-error://";
 /** The engine's number for a load that was called off. */
 const ERR_ABORTED = -3;
 
@@ -136,6 +138,11 @@ export class ChromiumPage implements Page {
     const { session, engine } = target;
     engine.on("close", () => this.retire());
     engine.on("crash", () => this.gone.emit("crashed"));
+    // With a listener, the driver leaves a page's dialogs (alert, confirm,
+    // prompt, the question before a page is left) to the engine, which shows
+    // them over the page for the user to answer; without one it would dismiss
+    // them unseen.
+    engine.on("dialog", () => undefined);
     engine.on("load", () => {
       this.loading = false;
       this.finished.emit();
@@ -244,14 +251,22 @@ export class ChromiumPage implements Page {
     return this.mainFrameId;
   }
 
+  /** Keeps the user's input from the page, or lets it through again: a box over its window is open. */
+  setInputBlocked(blocked: boolean): void {
+    if (this.closed) return;
+    this.cdp("Input.setIgnoreInputEvents", { ignore: blocked }).catch(() => undefined);
+  }
+
   /** Raises the page's window and gives it the focus. */
   bringToFront(): void {
     this.attached.then(({ engine }) => engine.bringToFront()).catch(() => undefined);
   }
 
-  /** Closes the page's target, and with it its window. */
+  /** Closes the page's target, and with it its window, once the page's own question before it is left allows. */
   closeTarget(): void {
-    this.attached.then(({ engine }) => engine.close()).catch(() => undefined);
+    this.attached
+      .then(({ engine }) => engine.close({ runBeforeUnload: true }))
+      .catch(() => undefined);
   }
 
   /** Marks the page gone; every member does nothing from now on. */
@@ -479,7 +494,12 @@ export class ChromiumPage implements Page {
     });
   }
 
-  private readonly documents = new Map<string, { url: string; mainFrame: boolean }>();
+  private readonly documents = new Map<
+    string,
+    { url: string; mainFrame: boolean; engineReload: boolean }
+  >();
+  /** The address of the main frame's last failed load, which the engine's error page shows. */
+  private failedUrl = "";
 
   /** A document's request: the page's own main-frame navigations may be cancelled, and no document loads before the permission answers are in place. */
   private async requestPaused(event: Paused): Promise<void> {
@@ -487,7 +507,12 @@ export class ChromiumPage implements Page {
     const mainFrame = event.frameId === this.mainFrameId;
     const networkId = event.networkId ?? event.requestId;
     let cancel = false;
-    if (mainFrame && event.redirectedRequestId === undefined) {
+    // The engine reloads its own error page by itself, a while after a failed
+    // load: that is neither the app's load nor the page's, and its failure is
+    // not another one to report.
+    const engineReload =
+      mainFrame && this.appLoads === 0 && this.url.startsWith(ERROR_PAGE) && url === this.failedUrl;
+    if (mainFrame && event.redirectedRequestId === undefined && !engineReload) {
       this.refusedCertificates.clear();
       if (this.appLoads > 0) this.appLoads -= 1;
       else this.navigating.emit(url, () => (cancel = true));
@@ -498,7 +523,7 @@ export class ChromiumPage implements Page {
         await this.cdp("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
         return;
       }
-      this.documents.set(networkId, { url, mainFrame });
+      this.documents.set(networkId, { url, mainFrame, engineReload });
       await this.host.permissionsReady();
       await this.cdp("Fetch.continueRequest", { requestId: event.requestId });
     } catch {
@@ -510,8 +535,11 @@ export class ChromiumPage implements Page {
     if (event.type !== "Document") return;
     const document = this.documents.get(event.requestId);
     this.documents.delete(event.requestId);
-    if (this.cancelled.delete(event.requestId) || !document) return;
-    if (document.mainFrame) this.loading = false;
+    if (this.cancelled.delete(event.requestId) || !document || document.engineReload) return;
+    if (document.mainFrame) {
+      this.loading = false;
+      this.failedUrl = document.url;
+    }
     const errorText = this.refusalOf(document.url, event.errorText);
     const refused = errorText !== event.errorText;
     this.failed.emit({
