@@ -286,7 +286,7 @@ describe("power on through rigctld", () => {
     await settle(b.controller.powerOn(), 60_000);
     expect(b.controller.state).toBe("connected");
     const [start, ...later] = b.rig.values("rigctld.start");
-    expect(start).toEqual({ baudRate: 115200, timeoutMs: 8000 });
+    expect(start).toEqual({ baudRate: 115200, timeoutMs: 20_000 });
     expect(later[0]).toEqual({ baudRate: 115200, timeoutMs: 6000 });
     expect(b.rig.values("powerOn")).toEqual([115200]);
     const ops = b.rig.calls.map((c) => c.op);
@@ -300,7 +300,7 @@ describe("power on through rigctld", () => {
       hamlib: { ...hamlib, model: 3070, modelName: "Icom IC-7100", baudRate: 9600 },
     });
     await settle(b.controller.powerOn(), 60_000);
-    expect(b.rig.values("rigctld.start")[0]).toEqual({ baudRate: 9600, timeoutMs: 8000 });
+    expect(b.rig.values("rigctld.start")[0]).toEqual({ baudRate: 9600, timeoutMs: 20_000 });
   });
 
   it.each([
