@@ -402,12 +402,15 @@ export class RigController<P extends object = StationPage> {
    */
   private async _openDriver(gen: number): Promise<void> {
     let opened: OpenedConnection;
+    let hint: string | undefined;
     try {
       const settings = this.getSettings();
       this.speedNote = "";
       await this._portFree();
       if (gen !== this.generation) throw new Cancelled();
-      opened = await connectionFor(settings.backend).open(this._attempt(gen, settings));
+      const kind = connectionFor(settings.backend);
+      hint = kind.openHint;
+      opened = await kind.open(this._attempt(gen, settings));
     } catch (error) {
       throw asError(error);
     }
@@ -422,9 +425,9 @@ export class RigController<P extends object = StationPage> {
         await driver.open();
       } catch (error) {
         release();
-        throw new Error(
-          `${asError(error).message}. Check the rig is on, and the port, speed and rig type.`,
-        );
+        const failure = asError(error);
+        const { message } = failure;
+        throw hint ? new Error(`${message}${/[.?!]$/.test(message) ? "" : "."} ${hint}`) : failure;
       }
     }
     if (gen !== this.generation) {

@@ -345,7 +345,7 @@ describe("failures", () => {
 
   it("flrig going away after answering is the connection lost, reported once", async () => {
     const { flrig, driver } = await start();
-    const gone = `flrig is not running at 127.0.0.1:${flrig.port}`;
+    const gone = `flrig is not running at 127.0.0.1:${flrig.port}. Start flrig, or check the host and port.`;
     const lost: string[] = [];
     driver.onLost((reason) => lost.push(reason));
     await driver.read();

@@ -333,7 +333,7 @@ describe("SerialTransport on a pseudo-terminal", () => {
     });
     await device.take(6);
     await device.unplug();
-    await expect(waiting).rejects.toThrow("Connection closed");
+    await expect(waiting).rejects.toThrow(GONE);
     expect(seen.closes).toEqual(["The serial port went away"]);
     expect(link.closed).toBe(true);
     expect(transport.isOpen).toBe(false);
