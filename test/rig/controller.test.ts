@@ -308,6 +308,21 @@ describe("choosing the connection", () => {
     expect(sections).toEqual([2]);
   });
 
+  it.each([
+    { preset: "kenwood-ts590", stopBits: 2 },
+    { preset: "elecraft-k3", stopBits: 2 },
+    { preset: "yaesu-ft991", stopBits: 2 },
+    { preset: "yaesu-ft817", stopBits: 1 },
+  ])(
+    "$preset opens its port with the $stopBits stop bits set, not the preset's",
+    async ({ preset, stopBits }) => {
+      const b = bench({ direct: { preset, stopBits } });
+      await settle(b.controller.connect());
+      expect(b.controller.state).toBe("connected");
+      expect(b.rig.transports.map((t) => t.section?.stopBits)).toEqual([stopBits]);
+    },
+  );
+
   it("a Kenwood behind tcp:// is connected over TCP", async () => {
     const b = bench({ direct: { preset: "kenwood-ts2000", portName: "tcp://127.0.0.1:7373" } });
     await settle(b.controller.connect());

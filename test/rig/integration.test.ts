@@ -793,6 +793,25 @@ describe("a speed found by connect", () => {
     const [sent] = b.notes(NOTIFY.settings).at(-1) as [PanelSettings];
     expect(sent.direct.baudRate).toBe(9600);
   });
+
+  it("over the Hamlib connection is saved into the hamlib section, the built-in one untouched", async () => {
+    const b = bench({
+      settings: {
+        backend: "hamlib",
+        hamlib: { model: 3073, modelName: "Icom IC-7300", baudRate: 19200 },
+        direct: { baudRate: 4800 },
+      },
+      rig: { speeds: [115200] },
+    });
+    b.openPanel();
+    await settle(b.integration.controller!.connect(), 60_000);
+    expect(b.integration.controller!.state).toBe("connected");
+    expect(stored(b).hamlib.baudRate).toBe(115200);
+    expect(stored(b).direct.baudRate).toBe(4800);
+    const [sent] = b.notes(NOTIFY.settings).at(-1) as [PanelSettings];
+    expect(sent.hamlib.baudRate).toBe(115200);
+    expect(sent.direct.baudRate).toBe(4800);
+  });
 });
 
 describe("start and shutdown", () => {

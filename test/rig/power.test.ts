@@ -102,6 +102,24 @@ describe("power on", () => {
     },
   );
 
+  it.each([
+    { preset: "icom-7300", stopBits: 2 },
+    { preset: "kenwood-ts590", stopBits: 2 },
+    { preset: "yaesu-ft991", stopBits: 2 },
+    { preset: "yaesu-ft817", stopBits: 1 },
+  ])(
+    "wakes $preset and connects on ports opened with the $stopBits stop bits set",
+    async ({ preset, stopBits }) => {
+      const b = switchedOff({ direct: { preset, baudRate: 0, stopBits } });
+      await settle(b.controller.powerOn(), 60_000);
+      expect(b.controller.state).toBe("connected");
+      const [command, ...attempts] = b.rig.transports;
+      expect(command.section?.stopBits).toBe(stopBits);
+      expect(attempts.length).toBeGreaterThan(0);
+      expect(new Set(attempts.map((t) => t.section?.stopBits))).toEqual(new Set([stopBits]));
+    },
+  );
+
   it("waits 300 ms after the command, closes it, and makes the first attempt 2.5 s after the 400 ms port pause", async () => {
     const b = switchedOff({ direct: { portName: "tcp://10.0.0.2:4000" } });
     const powering = b.controller.powerOn();
