@@ -228,6 +228,14 @@ export class RigController<P extends object = StationPage> {
     this._setState("disconnected", "");
   }
 
+  /**
+   * Forgets the error of a failed connect or power on, back to "disconnected": the
+   * settings it was about have changed, so it no longer says anything true.
+   */
+  clearError(): void {
+    if (this.state === "error") this._setState("disconnected", "");
+  }
+
   /** The scope strip opened (true) or closed (false); resolves when applied to the driver. */
   async setScope(on: boolean): Promise<void> {
     this.scopeWanted = on === true;

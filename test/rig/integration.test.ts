@@ -205,8 +205,8 @@ describe("the LAN password at rest", () => {
   it("decrypts a stored password once, not at every read of the settings, and again once it changes", async () => {
     const b = bench({ platform: { secretsAvailable: true } });
     b.openPanel();
-    await b.request("saveSettings", [{ lan: { password: "first" } }]);
     const decrypt = vi.spyOn(b.platform, "decryptSecret");
+    await b.request("saveSettings", [{ lan: { password: "first" } }]);
     for (let i = 0; i < 5; i++)
       expect(b.integration.views.connectionSettings().lan.password).toBe("first");
     expect(decrypt).toHaveBeenCalledTimes(1);
@@ -777,6 +777,61 @@ describe("the Rig control window", () => {
     expect(await b.request("toggleScope")).toBe(false);
     expect(alpha.window.getStrip()).toBeNull();
     expect(b.integration.controller!.scopeWanted).toBe(false);
+  });
+});
+
+describe("an error and the settings it was about", () => {
+  it.each([
+    {
+      what: "a connection field",
+      patch: { direct: { preset: "icom-7300" } },
+      state: "disconnected",
+    },
+    { what: "the connection choice", patch: { backend: "hamlib" }, state: "disconnected" },
+    { what: "only a Sync option", patch: { sync: { muteOnTx: true } }, state: "error" },
+    { what: "only auto-connect", patch: { autoConnect: true }, state: "error" },
+  ])("a save of $what leaves the controller $state", async ({ patch, state }) => {
+    const b = bench({ settings: { direct: { preset: "" } } });
+    b.openPanel();
+    await settle(b.integration.controller!.connect());
+    expect(b.integration.controller!.message).toBe("Choose a rig first");
+    await b.request("saveSettings", [patch]);
+    expect(b.integration.controller!.state).toBe(state);
+    const [last] = b.notes(NOTIFY.status).at(-1) as [RigStatus];
+    expect(last.state).toBe(state);
+    expect(last.message).toBe(state === "error" ? "Choose a rig first" : "");
+    const line = b.menu().at(-1) as Labelled;
+    expect(line.label).toBe(state === "error" ? "Error: Choose a rig first" : "Not connected");
+  });
+
+  it("a save while connected changes nothing of the connection", async () => {
+    const b = bench();
+    b.openPanel();
+    await connect(b);
+    await b.request("saveSettings", [{ direct: { baudRate: 9600 } }]);
+    expect(b.integration.controller!.state).toBe("connected");
+  });
+});
+
+describe("the window the sync would drive, while disconnected", () => {
+  it("is named in the window's status as station windows open, gain the focus and close", async () => {
+    const b = bench();
+    b.openPanel();
+    const lastStation = () =>
+      (b.notes(NOTIFY.status).at(-1) as [RigStatus] | undefined)?.[0].station;
+    const alpha = b.openStation("Alpha");
+    expect(lastStation()).toEqual({ id: alpha.id, name: "Alpha" });
+    const beta = b.openStation("Beta");
+    expect(lastStation()).toEqual({ id: beta.id, name: "Beta" });
+    b.integration.noteStationFocus(alpha.id);
+    expect(lastStation()).toEqual({ id: alpha.id, name: "Alpha" });
+    await b.request("saveSettings", [{ sync: { target: beta.id } }]);
+    expect(lastStation()).toEqual({ id: beta.id, name: "Beta" });
+    expect((await b.request("status")) as RigStatus).toMatchObject({ station: { name: "Beta" } });
+    b.closeStation(beta);
+    expect(lastStation()).toBeNull();
+    // The controller's own status still names no window: it drives none.
+    expect(b.integration.controller!.status().station).toBeNull();
   });
 });
 
