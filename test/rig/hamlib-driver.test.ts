@@ -364,3 +364,27 @@ describe("HamlibDriver against the real rigctld's dummy rig", () => {
     expect((await driver.read()).hz).toBe(145_000_000);
   });
 });
+
+describe("HamlibDriver switching a rig on", () => {
+  it("waits 20 s for rigctld's report, which an Icom backend gives after waking the rig", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const peer = new ScriptedRigctld(rigAnswers({ "\\set_powerstat 1": undefined }));
+    const driver = await driverFor(peer);
+    let done = false;
+    const powering = driver.powerOn(115200).then(() => (done = true));
+    await peer.received(1);
+    // rigctld 4.5.4 with an IC-7300 that was off reported after 10.3 s.
+    await vi.advanceTimersByTimeAsync(10_300);
+    peer.socket?.write("RPRT 0\n");
+    await powering;
+    expect(done).toBe(true);
+
+    const late = driver.powerOn(115200);
+    const failed = expect(late).rejects.toThrow("The rig did not answer");
+    await peer.received(2);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(peer.commands).toEqual(["\\set_powerstat 1", "\\set_powerstat 1"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
+  });
+});

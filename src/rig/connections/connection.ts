@@ -31,7 +31,8 @@ export interface SpeedFound {
 export interface ConnectionFactory {
   /** A serial port on the direct section, whose `baudRate` is the speed to use. */
   serialTransport(section: DirectSettings): ByteTransport;
-  tcpTransport(host: string, port: number): ByteTransport;
+  /** A TCP stream to host and port; `server` names what should listen there, for its failures. */
+  tcpTransport(host: string, port: number, server?: string): ByteTransport;
   /** An Icom rig's network remote. */
   icomNetTransport(options: IcomNetOptions): NetworkRadioTransport;
   icomDriver(transport: ByteTransport, address: number): RigDriver;

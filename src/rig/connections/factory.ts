@@ -27,7 +27,7 @@ function catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver {
 
 export const defaultConnectionFactory: ConnectionFactory = {
   serialTransport: (section) => new SerialTransport(section),
-  tcpTransport: (host, port) => new TcpTransport(host, port),
+  tcpTransport: (host, port, server) => new TcpTransport(host, port, server),
   icomNetTransport: (options) => new IcomNetTransport(options),
   icomDriver: (transport, address) => new IcomDriver(transport, { address }),
   flrigDriver: (host, port) => new FlrigDriver(host, port),

@@ -43,7 +43,11 @@ const TIMED_OUT = -5;
 
 const EXCHANGE_MS = 2000;
 const OPTIONAL_READ_MS = 1000;
-const POWER_ON_MS = 8000;
+/**
+ * rigctld reports a power on only once its backend has woken the rig; an Icom
+ * backend, waking a rig that is off, takes over 10 s.
+ */
+export const POWER_ON_MS = 20_000;
 const POWER_OFF_MS = 4000;
 /**
  * A mode is written into a command line, so only a plain word is
