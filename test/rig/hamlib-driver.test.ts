@@ -211,6 +211,39 @@ describe("HamlibDriver against a scripted rigctld", () => {
     expect(driver.hasPtt).toBe(true);
   });
 
+  it.each([
+    ["FM-D", "PKTFM"],
+    ["AM-D", "PKTAM"],
+    ["PKTFMN", "PKTFM"],
+    ["USB-D", "PKTUSB"],
+    ["LSB-D2", "PKTLSB"],
+    ["CW-R", "CWR"],
+    ["CWN", "CW"],
+    ["AMN", "AM"],
+    ["AMS", "SAM"],
+    ["ECSSLSB", "SAM"],
+    ["C4FM", "FM"],
+    ["D-STAR", "FM"],
+    ["PSK", "PKTUSB"],
+    ["PSKR", "PKTLSB"],
+    ["PKTUSB", "PKTUSB"],
+    ["PKTAM", "PKTAM"],
+    ["FMN", "FMN"],
+    ["FAX", "FAX"],
+  ])("reads rigctld's mode %s as %s", async (named, mode) => {
+    const driver = await driverFor(new ScriptedRigctld(rigAnswers({ m: `${named}\n2400\n` })));
+    expect((await driver.read()).mode).toBe(mode);
+  });
+
+  it("sets a passband in the mode by rigctld's own name for it", async () => {
+    const peer = new ScriptedRigctld(rigAnswers({ m: "AMN\n3000\n" }));
+    const driver = await driverFor(peer);
+    const { mode } = await driver.read();
+    await driver.setBandwidth(4000, mode);
+    await driver.setBandwidth(2400, "USB");
+    expect(peer.commands.filter((c) => c.startsWith("M "))).toEqual(["M AMN 4000", "M USB 2400"]);
+  });
+
   it("reads no passband from a width line that cannot be a width", async () => {
     const peer = new ScriptedRigctld(rigAnswers({ m: `USB\n${"9".repeat(309)}\n` }));
     const driver = await driverFor(peer);

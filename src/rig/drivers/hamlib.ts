@@ -2,12 +2,14 @@
 //
 // Commands are single lines; a reply is one or more lines, or the single line
 // "RPRT n" when the command failed (n = 0 answers a command that only sets).
-// Hamlib's mode names are the rig mode vocabulary, so modes pass through unchanged.
+// Hamlib's mode names are the rig mode vocabulary, but for a few that it names in
+// its own way (hamlib-modes.ts); modes are written as they are named.
 
 import { Abilities, type Failure } from "../abilities.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import { checkedHz, hzFromDigits } from "../frequency.js";
 import { Link, NoAnswer, terminatedFramer, type ByteTransport } from "../link.js";
+import { fromHamlib } from "./hamlib-modes.js";
 
 /** Hamlib's error numbers and what they mean to the user. */
 export const ERRORS: Readonly<Record<number, string>> = Object.freeze({
@@ -133,6 +135,8 @@ export class HamlibDriver implements RigDriver {
   private readonly owed: number[] = [];
   /** The last frame an exchange looked at; the frame listener leaves that one alone. */
   private seen: Buffer | null = null;
+  /** The mode last read, and rigctld's own name for it, which a passband is set in. */
+  private reported: { mode: string; name: string } | null = null;
 
   constructor(transport: ByteTransport) {
     this.link = new Link(transport, terminatedFramer("\n"));
@@ -169,7 +173,8 @@ export class HamlibDriver implements RigDriver {
     const [freqLine] = await this._exchange("f");
     const hz = parseFrequency(freqLine);
     const [modeLine, passbandLine] = await this._exchange("m", 2);
-    const mode = modeLine === "" ? null : modeLine;
+    const mode = modeLine === "" ? null : fromHamlib(modeLine);
+    this.reported = mode === null ? null : { mode, name: modeLine };
     const bw = this.hasBandwidth ? parsePassband(passbandLine ?? "") : null;
     const reading: RigReading = { hz, mode, bw, ptt: null };
 
@@ -196,13 +201,18 @@ export class HamlibDriver implements RigDriver {
     await this._exchange(`M ${mode} -1`);
   }
 
-  /** Sets the passband in the rig's current mode; never fails. */
+  /**
+   * Sets the passband in the rig's current mode; never fails. The mode goes by the
+   * name rigctld gave it, so a narrow or data mode that the vocabulary folds onto
+   * another stays as it is.
+   */
   async setBandwidth(hz: number, mode: string | null): Promise<void> {
-    if (!this.hasBandwidth || mode === null || !MODE_WORD.test(mode) || !Number.isFinite(hz)) {
+    const name = mode !== null && this.reported?.mode === mode ? this.reported.name : mode;
+    if (!this.hasBandwidth || name === null || !MODE_WORD.test(name) || !Number.isFinite(hz)) {
       return;
     }
     try {
-      await this._exchange(`M ${mode} ${Math.round(hz)}`);
+      await this._exchange(`M ${name} ${Math.round(hz)}`);
       this.abilities.answered("bandwidth");
     } catch (error) {
       const failure = failureOf(error, PASSBAND_REFUSALS);
