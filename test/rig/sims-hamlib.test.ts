@@ -153,3 +153,17 @@ describe("the five-byte simulator against Hamlib's FT-817", () => {
     expect(lines[0]).toBe(hamlibMode);
   });
 });
+
+describe("the five-byte simulator's narrow filters against Hamlib's FT-857 and FT-897", () => {
+  it.each([
+    [1022, "CW-N", "CW"],
+    [1022, "CWR-N", "CWR"],
+    [1022, "DIG-N", "RTTY"],
+    [1023, "FM-N", "FM"],
+    [1023, "CW-N", "CW"],
+  ])("model %d reads %s as its wide mode %s", async (model, mode, hamlibMode) => {
+    const rig = new YaesuLegacySim({ mode });
+    const lines = await rigctl(rig, model, ["m"], NO_ACK_WAIT);
+    expect(lines[0]).toBe(hamlibMode);
+  });
+});
