@@ -92,16 +92,7 @@ describe("YaesuDriver poll", () => {
     },
   );
 
-  it("reads a frequency reply of another length as its number", async () => {
-    const { sim, driver } = await connect({ ignore: ["FA"] });
-    const reading = driver.read();
-    await sim.waitFor((c) => c.name === "FA");
-    sim.sendRaw("FA1407400;");
-    expect((await reading).hz).toBe(1_407_400);
-    expect(driver.freqDigits).toBe(9);
-  });
-
-  it.each(["FA;", "FA01407400x;", "FA99999999999;"])(
+  it.each(["FA;", "FA01407400x;", "FA99999999999;", "FA0140740;", "FA1407400;", "FA0014074000;"])(
     "fails the read on the frequency reply %s",
     async (reply) => {
       const { sim, driver } = await connect({ ignore: ["FA"] });

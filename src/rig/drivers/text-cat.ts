@@ -119,6 +119,9 @@ export function shown(reply: string): string {
 /** Decimal digits as a frequency in hertz; anything else fails the read. */
 export function digitsHz(digits: string): number {
   const hz = hzFromDigits(digits);
-  if (hz === null) throw new Error("The rig sent a frequency that cannot be read");
+  if (hz === null) throw new Error(UNREADABLE_HZ);
   return hz;
 }
+
+/** The failure of a read whose frequency reply cannot be a frequency. */
+export const UNREADABLE_HZ = "The rig sent a frequency that cannot be read";

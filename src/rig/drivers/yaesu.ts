@@ -8,7 +8,7 @@ import { Abilities } from "../abilities.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import type { ByteTransport, Link } from "../link.js";
 import type { RigMode } from "../modes.js";
-import { digitsHz, TextCat } from "./text-cat.js";
+import { digitsHz, TextCat, UNREADABLE_HZ } from "./text-cat.js";
 
 /** Mode codes of MD0 as read, in upper case. */
 export const MODE_FROM_CODE: Readonly<Record<string, RigMode>> = Object.freeze({
@@ -56,6 +56,8 @@ const POWER_ON_SETTLE_MS = 100;
 const POWER_OFF_SETTLE_MS = 200;
 /** The most a frequency write can carry: ten digits. */
 const MAX_SET_HZ = 9_999_999_999;
+/** The digits of an FA reply: eight on the older rigs, nine on the newer. */
+const FA_DIGITS = /^\d{8,9}$/;
 
 export class YaesuDriver implements RigDriver {
   readonly resolutionHz = 1;
@@ -93,8 +95,10 @@ export class YaesuDriver implements RigDriver {
 
   async read(): Promise<RigReading> {
     const digits = (await this.cat.ask("FA;", READ_MS)).slice(2, -1);
+    // A reply of another length has lost or gained digits, and its number is not the frequency.
+    if (!FA_DIGITS.test(digits)) throw new Error(UNREADABLE_HZ);
     const hz = digitsHz(digits);
-    if (/^\d{8,9}$/.test(digits)) this.freqDigits = digits.length;
+    this.freqDigits = digits.length;
     const code = ((await this.cat.ask("MD0;", READ_MS))[3] ?? "").toUpperCase();
     const mode = Object.hasOwn(MODE_FROM_CODE, code) ? MODE_FROM_CODE[code] : null;
     let ptt: boolean | null = null;
