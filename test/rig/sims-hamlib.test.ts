@@ -115,6 +115,7 @@ describe("the Yaesu text simulator against Hamlib's newcat backends", () => {
   it.each([
     ["DATA-U", 0, "PKTUSB", "0"],
     ["RTTY-L", 1, "RTTY", "1"],
+    ["C4FM", 0, "C4FM", "0"],
   ] as const)("reads %s with TX%d as %s and %s", async (mode, tx, hamlibMode, ptt) => {
     const rig = new YaesuSim({ mode, tx });
     const lines = await rigctl(rig, 1035, ["m", "t"]);

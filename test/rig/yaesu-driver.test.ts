@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { YaesuDriver } from "../../src/rig/drivers/yaesu.js";
 import { driverRigs } from "../support/driver-rig.js";
+import { serialToSim } from "../support/sim-serial.js";
 import { YaesuSim, type YaesuSimOptions } from "../support/sim/yaesu.js";
 
 const { connect, inMemory } = driverRigs(
@@ -50,6 +51,24 @@ describe("YaesuDriver poll", () => {
     const { sim, driver } = await connect();
     sim.state.modeCode = code;
     expect((await driver.read()).mode).toBe(mode);
+  });
+
+  it.each([
+    ["yaesu-ft991", "C4FM", "FM"],
+    ["yaesu-ftdx10", "PSK", "PKTUSB"],
+    ["yaesu-ftdx101", "PSK", "PKTUSB"],
+    [undefined, "PSK", "PKTUSB"],
+  ])("reads code E on the %s preset (%s) as %s", async (preset, panel, mode) => {
+    const sim = new YaesuSim({ hz: 145_500_000, mode: panel });
+    const line = await serialToSim(sim);
+    const driver = new YaesuDriver(line.transport, { preset });
+    try {
+      expect(await driver.read()).toMatchObject({ hz: 145_500_000, mode });
+    } finally {
+      driver.close();
+      await line.close();
+      await sim.close();
+    }
   });
 
   it("reads the letter codes in lower case as their upper-case codes", async () => {

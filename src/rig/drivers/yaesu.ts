@@ -29,6 +29,19 @@ export const MODE_FROM_CODE: Readonly<Record<string, RigMode>> = Object.freeze({
   F: "PKTFM",
 });
 
+/** On the FT-991 family code E is C4FM, digital voice that a receiver page hears as FM. */
+const C4FM_MODE_FROM_CODE: Readonly<Record<string, RigMode>> = Object.freeze({
+  ...MODE_FROM_CODE,
+  E: "FM",
+});
+/** The presets whose code E is C4FM; elsewhere (FTDX10, FTDX101) it is PSK. */
+const C4FM_PRESETS: ReadonlySet<string> = new Set(["yaesu-ft991"]);
+
+export interface YaesuDriverOptions {
+  /** The preset's id, which decides what some mode codes mean. */
+  preset?: string;
+}
+
 /** Mode codes of MD0 as written. */
 export const CODE_FROM_MODE: Readonly<Record<string, string>> = Object.freeze({
   LSB: "1",
@@ -71,9 +84,12 @@ export class YaesuDriver implements RigDriver {
   private readonly cat: TextCat;
   /** The transmit state, which the rig may lack. */
   readonly abilities = new Abilities<"ptt">();
+  private readonly modeFromCode: Readonly<Record<string, RigMode>>;
 
-  constructor(transport: ByteTransport) {
+  constructor(transport: ByteTransport, options: YaesuDriverOptions = {}) {
     this.cat = new TextCat(transport);
+    const c4fm = options.preset !== undefined && C4FM_PRESETS.has(options.preset);
+    this.modeFromCode = c4fm ? C4FM_MODE_FROM_CODE : MODE_FROM_CODE;
   }
 
   get link(): Link {
@@ -100,7 +116,7 @@ export class YaesuDriver implements RigDriver {
     const hz = digitsHz(digits);
     this.freqDigits = digits.length;
     const code = ((await this.cat.ask("MD0;", READ_MS))[3] ?? "").toUpperCase();
-    const mode = Object.hasOwn(MODE_FROM_CODE, code) ? MODE_FROM_CODE[code] : null;
+    const mode = Object.hasOwn(this.modeFromCode, code) ? this.modeFromCode[code] : null;
     let ptt: boolean | null = null;
     if (this.hasPtt) {
       ptt = await this.cat.optional(this.abilities, "ptt", "TX;", PTT_READ_MS, (text) =>
