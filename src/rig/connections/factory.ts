@@ -13,13 +13,13 @@ import { start } from "../rigctld.js";
 import { SerialTransport } from "../serial.js";
 import type { CatProtocol, ConnectionFactory } from "./connection.js";
 
-function catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver {
+function catDriver(transport: ByteTransport, protocol: CatProtocol, preset: string): RigDriver {
   switch (protocol) {
     case "kenwood":
     case "elecraft":
       return new KenwoodDriver(transport, { variant: protocol });
     case "yaesu":
-      return new YaesuDriver(transport);
+      return new YaesuDriver(transport, { preset });
     case "yaesu-legacy":
       return new YaesuLegacyDriver(transport);
   }
