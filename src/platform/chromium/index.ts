@@ -72,6 +72,10 @@ const KEEPER_PAGE = `data:text/html,${encodeURIComponent("<!doctype html><title>
 /** How long after a right-click a pop-up menu still opens at its point. */
 const POINTER_FRESH_MS = 2000;
 
+/** The binding in the engine's window by which the engine tells which window has the focus. */
+const FOCUS_BINDING = "__orvalisWindowFocus";
+const FOCUS_SCRIPT = `chrome.windows.onFocusChanged.addListener((id) => ${FOCUS_BINDING}(String(id)))`;
+
 /** How long the engine may take to open a window the app asked for. */
 const WINDOW_OPEN_MS = 10_000;
 
@@ -278,17 +282,33 @@ class ChromiumPlatform implements Platform, PageHost {
     try {
       const extension = this.launch?.extension;
       await page.goto(extension ? keeperUrl(extensionId(extension)) : KEEPER_PAGE);
-      if (extension) this.keeper = page;
       const session = await page.context().newCDPSession(page);
       const { windowId } = await call<{ windowId: number }>(session, "Browser.getWindowForTarget");
-      await session.detach();
       await call(browser, "Browser.setWindowBounds", {
         windowId,
         bounds: { windowState: "minimized" },
       });
+      if (extension) {
+        this.keeper = page;
+        await this.followFocus(session);
+      } else await session.detach();
     } catch {
       // A keeper that could not be set up leaves the engine as it would be without one.
     }
+  }
+
+  /**
+   * Hears from the engine which of its windows has the focus. The pages
+   * cannot say: the driver makes every page believe it has the focus.
+   */
+  private async followFocus(session: CDPSession): Promise<void> {
+    on<{ name: string; payload: string }>(session, "Runtime.bindingCalled", ({ name, payload }) => {
+      if (name !== FOCUS_BINDING) return;
+      const focused = Number(payload);
+      for (const window of this.windows) window.focusChanged(window.engineWindow === focused);
+    });
+    await call(session, "Runtime.addBinding", { name: FOCUS_BINDING });
+    await call(session, "Runtime.evaluate", { expression: FOCUS_SCRIPT });
   }
 
   private async pageArrived(page: EnginePage): Promise<void> {
@@ -558,10 +578,6 @@ class ChromiumPlatform implements Platform, PageHost {
       }
     }
     return null;
-  }
-
-  focusChanged(page: ChromiumPage, focused: boolean): void {
-    for (const window of this.windows) if (window.page === page) window.focusChanged(focused);
   }
 
   iconPath(): string {

@@ -37,8 +37,6 @@ export interface PageHost {
   takeKey(page: ChromiumPage, input: KeyInput): boolean;
   /** A right-click at a point of the screen, where a pop-up menu that follows it opens. */
   pointerAt(x: number, y: number): void;
-  /** The page's window gained or lost the focus. */
-  focusChanged(page: ChromiumPage, focused: boolean): void;
   /** Sets the engine's zoom factor of the page. */
   setPageZoom(page: ChromiumPage, factor: number): Promise<void>;
   /** True for an address of the app's own built files, the only pages whose bridge requests are answered. */
@@ -153,7 +151,7 @@ export class ChromiumPage implements Page {
       ({ name, payload, executionContextId }) => {
         if (name === SHELL_BINDING) {
           const frameId = this.shellWorlds.get(executionContextId);
-          if (frameId !== undefined) this.hookMessage(payload, executionContextId, frameId);
+          if (frameId !== undefined) this.hookMessage(payload, executionContextId);
         } else if (name === ANSWER_BINDING) this.answer?.(payload);
       },
     );
@@ -569,16 +567,14 @@ export class ChromiumPage implements Page {
     return refusal !== undefined && netErrorCode(errorText) === ERR_ABORTED ? refusal : errorText;
   }
 
-  private hookMessage(payload: string, world: number, frameId: string): void {
+  private hookMessage(payload: string, world: number): void {
     let message: HookMessage;
     try {
       message = JSON.parse(payload) as HookMessage;
     } catch {
       return;
     }
-    if (message.kind === "focus" || message.kind === "blur") {
-      if (frameId === this.mainFrameId) this.host.focusChanged(this, message.kind === "focus");
-    } else if (message.kind === "contextmenu") {
+    if (message.kind === "contextmenu") {
       this.host.pointerAt(message.screenX, message.screenY);
       this.rightClicks.emit({
         x: message.x,
