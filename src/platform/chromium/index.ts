@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
@@ -22,6 +22,7 @@ import type {
 } from "../types.js";
 import { isEngineShortcut, matchesAccelerator } from "./accelerators.js";
 import { call, on } from "./cdp.js";
+import { copyText, xdgOpen } from "./desktop.js";
 import { Listeners } from "./listeners.js";
 import {
   findChromium,
@@ -827,27 +828,16 @@ class ChromiumPlatform implements Platform, PageHost {
     });
   }
 
-  writeClipboardText(text: string): void {
-    for (const [program, args] of [
-      ["xclip", ["-selection", "clipboard"]],
-      ["xsel", ["--clipboard", "--input"]],
-      ["wl-copy", []],
-    ] as const) {
-      const result = spawnSync(program, [...args], {
-        input: text,
-        stdio: ["pipe", "ignore", "ignore"],
-        timeout: 2000,
-      });
-      if (!result.error && result.status === 0) return;
-    }
+  writeClipboardText(text: string): Promise<void> {
+    return copyText(text, this.env);
   }
 
-  openExternal(url: string): void {
-    if (isWebAddress(url)) runDetached("xdg-open", [url]);
+  openExternal(url: string): Promise<void> {
+    return isWebAddress(url) ? xdgOpen(url, "browser", this.env) : Promise.resolve();
   }
 
-  showItemInFolder(path: string): void {
-    runDetached("xdg-open", [dirname(path)]);
+  showItemInFolder(path: string): Promise<void> {
+    return xdgOpen(dirname(path), "file manager", this.env);
   }
 
   /** A station window holds its page only (see `ChromiumStationWindow`). */
