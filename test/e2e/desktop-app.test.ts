@@ -242,7 +242,7 @@ describe("the app on the system's Chromium as a desktop app", () => {
   }, 90_000);
 
   it("keeps the engine's own keys from opening windows, and minimises with Ctrl+M", async () => {
-    const alpha = await pageWhere(browser!, (url) => url.includes("alpha.test"));
+    await pageWhere(browser!, (url) => url.includes("alpha.test"));
     const before = pages().length;
     keys("ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j");
     await new Promise((resolve) => setTimeout(resolve, 1500));
