@@ -241,6 +241,36 @@ describe("the app on the system's Chromium as a desktop app", () => {
     );
   }, 90_000);
 
+  it("opens a right-click menu fully on screen near the bottom edge, and closes it on a click elsewhere", async () => {
+    const alpha = await pageWhere(browser!, (url) => url.includes("alpha.test"));
+    await alpha.bringToFront();
+    const bottom = await alpha.evaluate(() => screen.availHeight - 12);
+    execFileSync(
+      requireProgram("xdotool", "xdotool"),
+      ["mousemove", "400", String(bottom), "click", "3"],
+      {
+        env: { ...process.env, DISPLAY: display.display },
+      },
+    );
+    const [menu] = await waitFor("the context menu", async () => {
+      const found = await helperPages("Menu");
+      return found.length > 0 ? found : null;
+    });
+    await waitFor("the menu in its place", async () => {
+      const [top, height, screenHeight] = await menu!.evaluate(() => [
+        screenY,
+        outerHeight,
+        screen.availHeight,
+      ]);
+      return top! + height! <= screenHeight! && top! < bottom;
+    });
+    await shoot(menu!, "33-context-menu");
+    execFileSync(requireProgram("xdotool", "xdotool"), ["mousemove", "900", "200", "click", "1"], {
+      env: { ...process.env, DISPLAY: display.display },
+    });
+    await waitFor("the menu to close", async () => (await helperPages("Menu")).length === 0);
+  }, 60_000);
+
   it("keeps the engine's own keys from opening windows, and minimises with Ctrl+M", async () => {
     await pageWhere(browser!, (url) => url.includes("alpha.test"));
     const before = pages().length;
@@ -263,7 +293,7 @@ describe("the app on the system's Chromium as a desktop app", () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     execFileSync(
       requireProgram("import", "imagemagick"),
-      ["-window", "root", join(OUTPUT, "33-remove-asked.png")],
+      ["-window", "root", join(OUTPUT, "34-remove-asked.png")],
       {
         env: { ...process.env, DISPLAY: display.display },
       },
@@ -296,7 +326,7 @@ describe("the app on the system's Chromium as a desktop app", () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const boxes = await helperPages("Cannot reach the station");
     expect(boxes).toHaveLength(1);
-    await shoot(boxes[0]!, "34-retry-box");
+    await shoot(boxes[0]!, "35-retry-box");
     await boxes[0]!.click("text=Retry");
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(await helperPages("Cannot reach the station")).toHaveLength(1);

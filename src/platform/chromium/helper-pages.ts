@@ -181,7 +181,6 @@ addEventListener("keydown", (e) => {
   else return;
   e.preventDefault();
 });
-addEventListener("blur", () => ${ANSWER_BINDING}(""));
 show(0, true);`;
 
 /**

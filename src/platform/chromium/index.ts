@@ -139,6 +139,8 @@ class ChromiumPlatform implements Platform, PageHost {
     false;
   private permissionsSet: Promise<void> = Promise.resolve();
   private readonly windows = new Set<ChromiumWindow>();
+  /** The platform's own menus and message boxes, which are no windows of the app's. */
+  private readonly helpers = new Set<ChromiumWindow>();
   private readonly pages = new Map<string, ChromiumPage>();
   private readonly handlers = new Map<string, (sender: Page, ...args: unknown[]) => unknown>();
   /** Windows asked of the engine, by the address each opens on, until their page arrives. */
@@ -306,7 +308,9 @@ class ChromiumPlatform implements Platform, PageHost {
     on<{ name: string; payload: string }>(session, "Runtime.bindingCalled", ({ name, payload }) => {
       if (name !== FOCUS_BINDING) return;
       const focused = Number(payload);
-      for (const window of this.windows) window.focusChanged(window.engineWindow === focused);
+      for (const window of [...this.windows, ...this.helpers]) {
+        window.focusChanged(window.engineWindow === focused);
+      }
     });
     await call(session, "Runtime.addBinding", { name: FOCUS_BINDING });
     await call(session, "Runtime.evaluate", { expression: FOCUS_SCRIPT });
@@ -768,7 +772,13 @@ class ChromiumPlatform implements Platform, PageHost {
     );
     const made = window;
     this.windows.delete(made);
-    made.onClosed(() => finish(""));
+    this.helpers.add(made);
+    made.onClosed(() => {
+      this.helpers.delete(made);
+      finish("");
+    });
+    // A menu closes when the user turns to another window, as a desktop's does.
+    if (!modalTo) stops.push(made.onBlur(() => finish("")));
     if (modalTo) {
       modalTo.page.setInputBlocked(true);
       stops.push(modalTo.onFocus(() => made.focus()));

@@ -87,6 +87,8 @@ export class ChromiumPage implements Page {
   private loading = false;
   private url = "about:blank";
   private title = "";
+  /** The address the window shows: the page's, or the one whose load failed on the engine's error page. */
+  private shownUrl = "about:blank";
   private zoom = 0;
   private mainFrameId = "";
   /** Set while a load the app itself started is on its way, so that it is not taken for the page's own navigation. */
@@ -187,15 +189,20 @@ export class ChromiumPage implements Page {
     on<{ frameId: string }>(session, "Page.frameStoppedLoading", ({ frameId }) => {
       if (frameId === this.mainFrameId) this.loading = false;
     });
-    on<{ frame: { id: string; parentId?: string; url: string; urlFragment?: string } }>(
-      session,
-      "Page.frameNavigated",
-      ({ frame }) => {
-        if (frame.parentId !== undefined) return;
-        this.url = frame.url + (frame.urlFragment ?? "");
-        if (this.zoom !== 0) this.applyZoom().catch(() => undefined);
-      },
-    );
+    on<{
+      frame: {
+        id: string;
+        parentId?: string;
+        url: string;
+        urlFragment?: string;
+        unreachableUrl?: string;
+      };
+    }>(session, "Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.url = frame.url + (frame.urlFragment ?? "");
+      this.shownUrl = frame.unreachableUrl ?? this.url;
+      if (this.zoom !== 0) this.applyZoom().catch(() => undefined);
+    });
     on<{ frameId: string; url: string }>(session, "Page.navigatedWithinDocument", (event) => {
       if (event.frameId === this.mainFrameId) this.url = event.url;
     });
@@ -249,6 +256,13 @@ export class ChromiumPage implements Page {
     return this.mainFrameId;
   }
 
+  /** Shows the title in the page's window where the page has none of its own (an untitled page, the engine's error page). */
+  showTitle(title: string): void {
+    if (this.closed || this.title !== "" || title === "") return;
+    const expression = `if (!document.title) document.title = ${JSON.stringify(title)}`;
+    this.cdp("Runtime.evaluate", { expression }).catch(() => undefined);
+  }
+
   /** Keeps the user's input from the page, or lets it through again: a box over its window is open. */
   setInputBlocked(blocked: boolean): void {
     if (this.closed) return;
@@ -279,7 +293,13 @@ export class ChromiumPage implements Page {
   }
 
   /** The engine's target has a new title. */
-  titleChanged(title: string): void {
+  titleChanged(engineTitle: string): void {
+    // A page without a title of its own is shown by the engine under its
+    // address; that is no title of the page's.
+    const bare = this.shownUrl.replace(/^[a-z-]+:\/\//, "");
+    const untitled =
+      engineTitle === this.shownUrl || (engineTitle !== "" && bare.startsWith(engineTitle));
+    const title = untitled ? "" : engineTitle;
     if (title === this.title) return;
     this.title = title;
     this.titled.emit(title);

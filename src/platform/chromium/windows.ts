@@ -25,6 +25,7 @@ export class ChromiumWindow implements AppWindow {
   private bounds: Rect;
   private title: string;
   private readonly focusListeners = new Listeners();
+  private readonly blurListeners = new Listeners();
   private readonly resizeListeners = new Listeners();
   private readonly moveListeners = new Listeners();
   private readonly closedListeners = new Listeners();
@@ -54,6 +55,8 @@ export class ChromiumWindow implements AppWindow {
     page.onTitleUpdated((title) => {
       if (title !== "") this.title = title;
     });
+    // A page without a title of its own shows the window's title, as a window of the shell would.
+    page.onDidFinishLoad(() => page.showTitle(this.title));
     this.poll = setInterval(() => void this.readFrame(), FRAME_POLL_MS);
     this.poll.unref();
   }
@@ -71,6 +74,7 @@ export class ChromiumWindow implements AppWindow {
     if (focused === this.focused) return;
     this.focused = focused;
     if (focused) this.focusListeners.emit();
+    else this.blurListeners.emit();
   }
 
   private retire(): void {
@@ -177,6 +181,7 @@ export class ChromiumWindow implements AppWindow {
   setTitle(title: string): void {
     if (this.closed) return;
     this.title = title;
+    this.page.showTitle(title);
   }
 
   getNormalBounds(): Rect {
@@ -185,6 +190,11 @@ export class ChromiumWindow implements AppWindow {
 
   onFocus(listener: () => void): Unsubscribe {
     return this.focusListeners.add(listener);
+  }
+
+  /** The window has lost the focus, by the engine's word. */
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurListeners.add(listener);
   }
 
   onResize(listener: () => void): Unsubscribe {
