@@ -26,10 +26,11 @@ import {
 } from "./connections/connection.js";
 import { defaultConnectionFactory } from "./connections/factory.js";
 import { connectionFor } from "./connections/kinds.js";
-import type { MeterReading, RigDriver, ScopeLine } from "./driver.js";
+import type { MeterReading, RigDriver, RigReading, ScopeLine } from "./driver.js";
 import { asError } from "./link.js";
 import type { RigDaemon } from "./rigctld.js";
 import type { RigState, RigStatus } from "./rig-status.js";
+import { RigNotConnected, RigTurns } from "./rig-turns.js";
 import { StationLink, type PageRunner } from "./station.js";
 import {
   Superseded,
@@ -74,6 +75,10 @@ export interface RigControllerEvents {
   scopeLine: (line: ScopeLine) => void;
   scopeError: (message: string) => void;
   speedFound: (found: SpeedFound) => void;
+  /** Every successful read of the rig, and the number of its turn on the rig's line. */
+  reading: (reading: RigReading, turn: number) => void;
+  /** Every failed read of the rig, with its error's message. */
+  readFailed: (message: string) => void;
 }
 
 export type RigControllerEvent = keyof RigControllerEvents;
@@ -145,6 +150,8 @@ export class RigController<P extends object = StationPage> {
   failures = 0;
   /** The sync engine and its state. */
   readonly sync: SyncEngine<P>;
+  /** The rig's line, shared by the poll's reads and the writes of the programs sharing the rig. */
+  readonly turns = new RigTurns();
 
   private readonly getSettings: () => ControllerSettings;
   private readonly factory: RigFactory<P>;
@@ -155,6 +162,8 @@ export class RigController<P extends object = StationPage> {
     scopeLine: [],
     scopeError: [],
     speedFound: [],
+    reading: [],
+    readFailed: [],
   };
   /** No attempt opens a port before this monotonic time: the last closed one is still being released. */
   private portFreeAt = 0;
@@ -349,6 +358,42 @@ export class RigController<P extends object = StationPage> {
     }
   }
 
+  /**
+   * A change at the rig made by a program that shares it, as if a person had
+   * turned its knob: written in a turn of its own between the poll's reads, never
+   * noted as expected, and followed by a tick brought forward, which takes it for a
+   * touch of the rig. `write` is told the number of its turn. Fails with
+   * RigNotConnected unless connected, and with the write's own failure.
+   */
+  async rigWrite<T>(write: (driver: RigDriver, turn: number) => Promise<T>): Promise<T> {
+    const driver = this.driver;
+    if (!driver || this.state !== "connected") throw new RigNotConnected();
+    const gen = this.generation;
+    try {
+      return await this.turns.take((turn) => {
+        if (gen !== this.generation) throw new RigNotConnected();
+        return write(driver, turn);
+      });
+    } finally {
+      if (gen === this.generation) this.readSoon();
+    }
+  }
+
+  /**
+   * Reads the rig soon rather than at the next poll: during a tick, one more tick
+   * follows it at once; between ticks the pending one moves up, at most to
+   * ANNOUNCED_TICK_GAP_MS after the last one started.
+   */
+  readSoon(): void {
+    if (this.state !== "connected") return;
+    if (this.tickGeneration === this.generation) {
+      this.announced = true;
+    } else if (this.timer !== null) {
+      const delay = this._announcedDelay();
+      if (monotonicNow() + delay < this.timerDue) this._schedule(delay);
+    }
+  }
+
   /** The full report, as it is at this moment. */
   status(): RigStatus {
     const sync = this.sync.state;
@@ -477,13 +522,7 @@ export class RigController<P extends object = StationPage> {
    */
   private _watchAnnouncements(driver: RigDriver): void {
     driver.onAnnounce?.(() => {
-      if (this.driver !== driver || this.state !== "connected") return;
-      if (this.tickGeneration === this.generation) {
-        this.announced = true;
-      } else if (this.timer !== null) {
-        const delay = this._announcedDelay();
-        if (monotonicNow() + delay < this.timerDue) this._schedule(delay);
-      }
+      if (this.driver === driver) this.readSoon();
     });
   }
 
@@ -620,9 +659,13 @@ export class RigController<P extends object = StationPage> {
   private async _tick(gen: number, settings: ControllerSettings): Promise<void> {
     const driver = this.driver;
     if (gen !== this.generation || !driver) return;
-    let reading;
+    let reading: RigReading;
+    let turn = 0;
     try {
-      reading = await driver.read();
+      reading = await this.turns.take((taken) => {
+        turn = taken;
+        return driver.read();
+      });
     } catch (error) {
       if (gen !== this.generation) return;
       this._readFailed(driver, asError(error));
@@ -632,6 +675,8 @@ export class RigController<P extends object = StationPage> {
     this.failures = 0;
     this.message = this.speedNote;
     this.sync.state.rig = reading;
+    this._emit("reading", reading, turn);
+    if (gen !== this.generation) return;
     if (typeof reading.smeter === "number") {
       this._emit("meter", { raw: reading.smeter, tx: reading.ptt === true });
       // A meter listener may have ended the connection.
@@ -649,6 +694,7 @@ export class RigController<P extends object = StationPage> {
   private _readFailed(driver: RigDriver, error: Error): void {
     this.failures += 1;
     this.message = error.message;
+    this._emit("readFailed", error.message);
     this._emitStatus();
     if (
       this.failures >= FAILS_BEFORE_RECONNECT ||
