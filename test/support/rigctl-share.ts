@@ -123,3 +123,58 @@ export function rigctl(
 ): Promise<string[]> {
   return runRigctl(["-m", "2", "-r", `127.0.0.1:${port}`, ...options, ...commands]);
 }
+
+/** A program connected to a server: asks one command at a time and reads its answer lines. */
+export class LineClient {
+  private text = "";
+  private wake: (() => void) | null = null;
+  /** Completes when the server ends the connection. */
+  readonly closed: Promise<void>;
+
+  constructor(readonly socket: Socket) {
+    socket.on("data", (chunk: Buffer) => {
+      this.text += chunk.toString("latin1");
+      this.wake?.();
+    });
+    socket.on("error", () => undefined);
+    this.closed = new Promise((resolve) => socket.on("close", () => resolve()));
+  }
+
+  static async open(port: number): Promise<LineClient> {
+    return new LineClient(await dial(port));
+  }
+
+  /** Sends a command and gives its answer of `lines` lines (an "RPRT" line ends it early). */
+  async ask(command: string, lines = 1, limitMs = 5000): Promise<string> {
+    this.socket.write(command);
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      const got = this.text.split("\n");
+      const done = got.slice(0, -1);
+      const end = done.findIndex((line) => line.startsWith("RPRT "));
+      const count = end >= 0 ? Math.min(end + 1, lines) : lines;
+      if (done.length >= count) {
+        const answer = done.slice(0, count).join("\n");
+        this.text = got.slice(count).join("\n");
+        return answer;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(
+          `no answer to ${JSON.stringify(command)}; got ${JSON.stringify(this.text)}`,
+        );
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.wake = null;
+    }
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}

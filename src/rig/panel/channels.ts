@@ -15,6 +15,7 @@ export const REQUEST = {
   powerOn: "rig-panel:powerOn",
   powerOff: "rig-panel:powerOff",
   hamlibInfo: "rig-panel:hamlibInfo",
+  share: "rig-panel:share",
 } as const;
 
 export type RequestName = keyof typeof REQUEST;
@@ -23,4 +24,5 @@ export type RequestName = keyof typeof REQUEST;
 export const NOTIFY = {
   status: "rig-panel:onStatus",
   settings: "rig-panel:onSettings",
+  share: "rig-panel:onShare",
 } as const;
