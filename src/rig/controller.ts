@@ -79,6 +79,8 @@ export interface RigControllerEvents {
   reading: (reading: RigReading, turn: number) => void;
   /** Every failed read of the rig, with its error's message. */
   readFailed: (message: string) => void;
+  /** The sync or a scope click wrote the rig: the latest reading may no longer be what it holds. */
+  rigWritten: () => void;
 }
 
 export type RigControllerEvent = keyof RigControllerEvents;
@@ -164,6 +166,7 @@ export class RigController<P extends object = StationPage> {
     speedFound: [],
     reading: [],
     readFailed: [],
+    rigWritten: [],
   };
   /** No attempt opens a port before this monotonic time: the last closed one is still being released. */
   private portFreeAt = 0;
@@ -348,6 +351,7 @@ export class RigController<P extends object = StationPage> {
     const rounded = Math.round(hz);
     await driver.setFrequency(rounded);
     if (gen !== this.generation) return;
+    this._emit("rigWritten");
     try {
       await this.sync.followTune(
         { driver, options: this._syncOptions(), live: () => gen === this.generation },
@@ -683,7 +687,14 @@ export class RigController<P extends object = StationPage> {
       if (gen !== this.generation) return;
     }
     const pass = { driver, options: settings.sync ?? {}, live: () => gen === this.generation };
-    await this.sync.run(pass, reading);
+    // Every write of the sync to the rig is noted as expected first.
+    const noted = new Set(Object.values(this.sync.state.expect));
+    try {
+      await this.sync.run(pass, reading);
+    } finally {
+      const written = Object.values(this.sync.state.expect).some((e) => !noted.has(e));
+      if (written && gen === this.generation) this._emit("rigWritten");
+    }
     this._emitStatus();
   }
 

@@ -74,6 +74,23 @@ describe("reads of a program sharing the rig", () => {
     expect((await settle(rig.reading())).hz).toBe(7_030_000);
   });
 
+  it("give a change made at the page as soon as the sync has written it to the rig", async () => {
+    const h = await connected({ sync: { pollMs: 300, direction: "both" } });
+    const rig = sharedOf(h);
+    await ticks(h, 2);
+    h.page.turn(14_075_000);
+    await until(() => h.rig.hz === 14_075_000);
+    expect((await settle(rig.reading())).hz).toBe(14_075_000);
+  });
+
+  it("give a scope click's frequency as soon as it is written to the rig", async () => {
+    const h = await connected({ sync: { pollMs: 300 } });
+    const rig = sharedOf(h);
+    await ticks(h);
+    await settle(h.controller.tuneRig(7_031_000));
+    expect((await settle(rig.reading())).hz).toBe(7_031_000);
+  });
+
   it("answer -5 while the rig fails its reads, and again once it answers", async () => {
     const h = await connected({ sync: { pollMs: 300 } });
     await ticks(h);

@@ -1,8 +1,8 @@
 // The rig as the programs sharing it see it. Reads are answered from the
 // controller's latest reading while it is fresh, so that a program polling fast
 // costs the rig no traffic of its own; a reading stops being fresh when a write
-// of a program goes to the rig after it, when the rig fails a read, or when it
-// grows older than the poll allows. Writes go to the rig in a turn of their own
+// goes to the rig after it (a program's, the sync's, a scope click's), when the
+// rig fails a read, or when it grows older than the poll allows. Writes go to the rig in a turn of their own
 // on its line, between the poll's reads.
 
 import type { RigControllerEvent, RigControllerEvents } from "../controller.js";
@@ -90,6 +90,9 @@ export class SharedRig {
     this.unsubscribe.push(
       source.on("reading", (reading, turn) => this._reading(reading, turn)),
       source.on("readFailed", () => this._failed()),
+      source.on("rigWritten", () => {
+        this.writtenTurn = Math.max(this.writtenTurn, this.latestTurn);
+      }),
       source.on("state", (state) => {
         if (state !== "connected") this._lost();
       }),
