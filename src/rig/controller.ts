@@ -79,7 +79,7 @@ export interface RigControllerEvents {
   reading: (reading: RigReading, turn: number) => void;
   /** Every failed read of the rig, with its error's message. */
   readFailed: (message: string) => void;
-  /** The sync or a scope click wrote the rig: the latest reading may no longer be what it holds. */
+  /** The sync or a scope click is writing the rig: the latest reading may no longer be what it holds. */
   rigWritten: () => void;
 }
 
@@ -349,9 +349,9 @@ export class RigController<P extends object = StationPage> {
     if (!Number.isFinite(hz)) return;
     const gen = this.generation;
     const rounded = Math.round(hz);
+    this._emit("rigWritten");
     await driver.setFrequency(rounded);
     if (gen !== this.generation) return;
-    this._emit("rigWritten");
     try {
       await this.sync.followTune(
         { driver, options: this._syncOptions(), live: () => gen === this.generation },
@@ -686,15 +686,13 @@ export class RigController<P extends object = StationPage> {
       // A meter listener may have ended the connection.
       if (gen !== this.generation) return;
     }
-    const pass = { driver, options: settings.sync ?? {}, live: () => gen === this.generation };
-    // Every write of the sync to the rig is noted as expected first.
-    const noted = new Set(Object.values(this.sync.state.expect));
-    try {
-      await this.sync.run(pass, reading);
-    } finally {
-      const written = Object.values(this.sync.state.expect).some((e) => !noted.has(e));
-      if (written && gen === this.generation) this._emit("rigWritten");
-    }
+    const pass = {
+      driver,
+      options: settings.sync ?? {},
+      live: () => gen === this.generation,
+      writingRig: () => this._emit("rigWritten"),
+    };
+    await this.sync.run(pass, reading);
     this._emitStatus();
   }
 

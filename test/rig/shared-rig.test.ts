@@ -74,12 +74,14 @@ describe("reads of a program sharing the rig", () => {
     expect((await settle(rig.reading())).hz).toBe(7_030_000);
   });
 
-  it("give a change made at the page as soon as the sync has written it to the rig", async () => {
+  it("give a change made at the page once the sync's write to the rig has gone out", async () => {
     const h = await connected({ sync: { pollMs: 300, direction: "both" } });
     const rig = sharedOf(h);
     await ticks(h, 2);
+    // A rig that takes its time over the write, as a text CAT rig's settle time does.
+    h.rig.setMs = 100;
     h.page.turn(14_075_000);
-    await until(() => h.rig.hz === 14_075_000);
+    await until(() => h.rig.values("setFrequency").length > 0);
     expect((await settle(rig.reading())).hz).toBe(14_075_000);
   });
 
