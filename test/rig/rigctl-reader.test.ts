@@ -93,6 +93,13 @@ describe("rigctld's command stream", () => {
     for (const size of [1, 2, 3, 7]) expect(read(input, size)).toEqual(whole);
   });
 
+  it("keeps a separator for a punctuation command whose value comes in a later piece", () => {
+    // "*" is rigctld's reset, and also a separator: after "^" it is the command.
+    const whole = ['["^"]reset 1', "get_freq"];
+    expect(read("^* 1\nf", Infinity)).toEqual(whole);
+    expect(read("^* 1\nf", 2)).toEqual(whole);
+  });
+
   it("waits for the end of a value or a long name, and gives the command once it comes", () => {
     const reader = new RigctlReader();
     reader.feed(Buffer.from("F 7074"));

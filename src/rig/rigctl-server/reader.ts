@@ -121,8 +121,9 @@ export class RigctlReader {
         this._ask("separator", String.fromCharCode(byte));
         continue;
       }
-      this.prefix = "none";
+      // The prefix ends with the byte after it, once that byte is taken.
       if (byte === HASH) {
+        this.prefix = "none";
         this.inComment = true;
         this._consume(1);
         continue;
@@ -139,6 +140,7 @@ export class RigctlReader {
         at = 1;
       }
       if (!spec) {
+        this.prefix = "none";
         this._consume(at);
         continue;
       }
@@ -147,6 +149,7 @@ export class RigctlReader {
         if (this.buffer.length > MAX_COMMAND) throw new TooLong();
         return null;
       }
+      this.prefix = "none";
       this._consume(args.end);
       const command: ParsedCommand = {
         spec,
