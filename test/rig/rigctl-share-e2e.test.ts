@@ -189,18 +189,29 @@ afterAll(async () => {
 
 const WINDOW_MS = 3000;
 
-/** The rig's frequency questions and the controller's polls during the window. */
-async function traffic<S extends Sim>(
+/**
+ * The rig's frequency questions and the controller's polls over about WINDOW_MS,
+ * from one poll's reading to another's, so that no poll is cut in two.
+ */
+function traffic<S extends Sim>(
   kind: Kind<S>,
   sim: S,
   controller: RigController<StationPage>,
 ): Promise<{ questions: number; polls: number }> {
-  let polls = 0;
-  const off = controller.on("reading", () => polls++);
-  const before = kind.polls(sim);
-  await sleep(WINDOW_MS);
-  off();
-  return { questions: kind.polls(sim) - before, polls };
+  return new Promise((resolve) => {
+    let first: { questions: number; at: number } | null = null;
+    let polls = 0;
+    const off = controller.on("reading", () => {
+      if (first === null) {
+        first = { questions: kind.polls(sim), at: Date.now() };
+        return;
+      }
+      polls++;
+      if (Date.now() - first.at < WINDOW_MS) return;
+      off();
+      resolve({ questions: kind.polls(sim) - first.questions, polls });
+    });
+  });
 }
 
 /**
