@@ -115,7 +115,6 @@ describe("the server for the programs that share the rig", () => {
     expect(serving).toEqual({
       state: "serving",
       message: `Sharing the rig at 127.0.0.1:${port} - no program connected.`,
-      exposed: false,
       clients: 0,
     });
     const program = await client(port);
@@ -150,11 +149,15 @@ describe("the server for the programs that share the rig", () => {
     expect(b.integration.share?.status().state).toBe("serving");
   });
 
-  it("warns of an address that reaches beyond this computer", async () => {
+  it("listens on the address the user names, beyond this computer too", async () => {
     const b = bench();
     b.store.updateRigSettings({ share: { host: "0.0.0.0" } });
     await connect(b);
-    await portOf(b);
-    expect(b.integration.share?.status()).toMatchObject({ state: "serving", exposed: true });
+    const port = await portOf(b);
+    expect(b.integration.share?.status().message).toBe(
+      `Sharing the rig at 0.0.0.0:${port} - no program connected.`,
+    );
+    const program = await client(port);
+    expect(await program.ask("f\n")).toBe("14074000");
   });
 });

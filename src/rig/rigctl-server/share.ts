@@ -6,7 +6,7 @@
 
 import { pollInterval } from "../controller.js";
 import type { RigState } from "../rig-status.js";
-import { DEFAULT_PORT, isLoopback, listenHost, listenPort, shownAddress } from "./address.js";
+import { DEFAULT_PORT, listenHost, listenPort, shownAddress } from "./address.js";
 import { RigctlServer } from "./server.js";
 import { SharedRig, type RigSource } from "./shared-rig.js";
 
@@ -16,8 +16,6 @@ export interface ShareStatus {
   state: "off" | "waiting" | "serving" | "failed";
   /** The sentence to show; empty while off. */
   message: string;
-  /** The address reaches beyond this computer. */
-  exposed: boolean;
   /** Programs connected now. */
   clients: number;
 }
@@ -80,24 +78,21 @@ export class RigShare {
   }
 
   status(): ShareStatus {
-    const { enabled, host } = this._wanted();
-    const exposed = !isLoopback(host);
+    const { enabled } = this._wanted();
     const clients = this.server?.clients ?? 0;
-    if (!enabled) return { state: "off", message: "", exposed, clients: 0 };
-    if (this.failure !== null) return { state: "failed", message: this.failure, exposed, clients };
+    if (!enabled) return { state: "off", message: "", clients: 0 };
+    if (this.failure !== null) return { state: "failed", message: this.failure, clients };
     if (this.server && this.listening) {
       const where = shownAddress(this.listening.host, this.port ?? this.listening.port);
       return {
         state: "serving",
         message: `Sharing the rig at ${where} - ${clientsText(clients)}.`,
-        exposed,
         clients,
       };
     }
     return {
       state: "waiting",
       message: "Other programs can connect once the rig is connected.",
-      exposed,
       clients,
     };
   }
