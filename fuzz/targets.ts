@@ -10,6 +10,7 @@ import { extraArgsTarget, hamlibRepliesTarget, modelListTarget } from "./targets
 import { icomNetTarget } from "./targets/icom-net.js";
 import { icomRepliesTarget } from "./targets/icom-replies.js";
 import { modesTarget } from "./targets/modes.js";
+import { rigctlReaderTarget } from "./targets/rigctl.js";
 import { scopeParserTarget } from "./targets/scope.js";
 import { settingsFileTarget } from "./targets/settings.js";
 import { xmlrpcValuesTarget } from "./targets/xmlrpc.js";
@@ -31,4 +32,5 @@ export const TARGETS: readonly FuzzTarget[] = [
   hamlibRepliesTarget,
   extraArgsTarget,
   xmlrpcValuesTarget,
+  rigctlReaderTarget,
 ];

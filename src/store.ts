@@ -95,6 +95,15 @@ export interface SyncSettings {
   target: string;
 }
 
+/** The rigctld-compatible server through which the operator's other programs share the rig. */
+export interface ShareSettings {
+  /** The server runs while the rig is connected. */
+  enabled: boolean;
+  /** The address it listens on; empty is 127.0.0.1. */
+  host: string;
+  port: number;
+}
+
 /** The rig section of the settings file. */
 export interface RigSettings {
   backend: RigBackend;
@@ -105,6 +114,7 @@ export interface RigSettings {
   lan: LanSettings;
   direct: DirectSettings;
   sync: SyncSettings;
+  share: ShareSettings;
 }
 
 /** A change to the rig settings: sections are merged one level deep. */
@@ -114,7 +124,7 @@ export type RigSettingsPatch = {
     : RigSettings[K];
 };
 
-const SECTIONS = ["hamlib", "net", "flrig", "lan", "direct", "sync"] as const;
+const SECTIONS = ["hamlib", "net", "flrig", "lan", "direct", "sync", "share"] as const;
 const RIG_MEMBERS: readonly string[] = ["backend", "autoConnect", ...SECTIONS];
 
 /** The rig settings of a file that has none. */
@@ -162,6 +172,7 @@ export const RIG_DEFAULTS: Readonly<RigSettings> = Object.freeze({
     pollMs: 300,
     target: "focused",
   }),
+  share: Object.freeze({ enabled: false, host: "127.0.0.1", port: 4532 }),
 });
 
 const FILE_NAME = "stations.json";

@@ -26,10 +26,11 @@ import {
 } from "./connections/connection.js";
 import { defaultConnectionFactory } from "./connections/factory.js";
 import { connectionFor } from "./connections/kinds.js";
-import type { MeterReading, RigDriver, ScopeLine } from "./driver.js";
+import type { MeterReading, RigDriver, RigReading, ScopeLine } from "./driver.js";
 import { asError } from "./link.js";
 import type { RigDaemon } from "./rigctld.js";
 import type { RigState, RigStatus } from "./rig-status.js";
+import { RigNotConnected, RigTurns } from "./rig-turns.js";
 import { StationLink, type PageRunner } from "./station.js";
 import {
   Superseded,
@@ -74,6 +75,12 @@ export interface RigControllerEvents {
   scopeLine: (line: ScopeLine) => void;
   scopeError: (message: string) => void;
   speedFound: (found: SpeedFound) => void;
+  /** Every successful read of the rig, and the number of its turn on the rig's line. */
+  reading: (reading: RigReading, turn: number) => void;
+  /** Every failed read of the rig, with its error's message. */
+  readFailed: (message: string) => void;
+  /** The sync or a scope click is writing the rig: the latest reading may no longer be what it holds. */
+  rigWritten: () => void;
 }
 
 export type RigControllerEvent = keyof RigControllerEvents;
@@ -145,6 +152,8 @@ export class RigController<P extends object = StationPage> {
   failures = 0;
   /** The sync engine and its state. */
   readonly sync: SyncEngine<P>;
+  /** The rig's line, shared by the poll's reads and the writes of the programs sharing the rig. */
+  readonly turns = new RigTurns();
 
   private readonly getSettings: () => ControllerSettings;
   private readonly factory: RigFactory<P>;
@@ -155,6 +164,9 @@ export class RigController<P extends object = StationPage> {
     scopeLine: [],
     scopeError: [],
     speedFound: [],
+    reading: [],
+    readFailed: [],
+    rigWritten: [],
   };
   /** No attempt opens a port before this monotonic time: the last closed one is still being released. */
   private portFreeAt = 0;
@@ -345,6 +357,7 @@ export class RigController<P extends object = StationPage> {
     if (!Number.isFinite(hz)) return;
     const gen = this.generation;
     const rounded = Math.round(hz);
+    this._emit("rigWritten");
     await driver.setFrequency(rounded);
     if (gen !== this.generation) return;
     try {
@@ -354,6 +367,42 @@ export class RigController<P extends object = StationPage> {
       );
     } catch (error) {
       if (!(error instanceof Superseded)) throw error;
+    }
+  }
+
+  /**
+   * A change at the rig made by a program that shares it, as if a person had
+   * turned its knob: written in a turn of its own between the poll's reads, never
+   * noted as expected, and followed by a tick brought forward, which takes it for a
+   * touch of the rig. `write` is told the number of its turn. Fails with
+   * RigNotConnected unless connected, and with the write's own failure.
+   */
+  async rigWrite<T>(write: (driver: RigDriver, turn: number) => Promise<T>): Promise<T> {
+    const driver = this.driver;
+    if (!driver || this.state !== "connected") throw new RigNotConnected();
+    const gen = this.generation;
+    try {
+      return await this.turns.take((turn) => {
+        if (gen !== this.generation) throw new RigNotConnected();
+        return write(driver, turn);
+      });
+    } finally {
+      if (gen === this.generation) this.readSoon();
+    }
+  }
+
+  /**
+   * Reads the rig soon rather than at the next poll: during a tick, one more tick
+   * follows it at once; between ticks the pending one moves up, at most to
+   * ANNOUNCED_TICK_GAP_MS after the last one started.
+   */
+  readSoon(): void {
+    if (this.state !== "connected") return;
+    if (this.tickGeneration === this.generation) {
+      this.announced = true;
+    } else if (this.timer !== null) {
+      const delay = this._announcedDelay();
+      if (monotonicNow() + delay < this.timerDue) this._schedule(delay);
     }
   }
 
@@ -488,13 +537,7 @@ export class RigController<P extends object = StationPage> {
    */
   private _watchAnnouncements(driver: RigDriver): void {
     driver.onAnnounce?.(() => {
-      if (this.driver !== driver || this.state !== "connected") return;
-      if (this.tickGeneration === this.generation) {
-        this.announced = true;
-      } else if (this.timer !== null) {
-        const delay = this._announcedDelay();
-        if (monotonicNow() + delay < this.timerDue) this._schedule(delay);
-      }
+      if (this.driver === driver) this.readSoon();
     });
   }
 
@@ -631,9 +674,13 @@ export class RigController<P extends object = StationPage> {
   private async _tick(gen: number, settings: ControllerSettings): Promise<void> {
     const driver = this.driver;
     if (gen !== this.generation || !driver) return;
-    let reading;
+    let reading: RigReading;
+    let turn = 0;
     try {
-      reading = await driver.read();
+      reading = await this.turns.take((taken) => {
+        turn = taken;
+        return driver.read();
+      });
     } catch (error) {
       if (gen !== this.generation) return;
       this._readFailed(driver, asError(error));
@@ -643,12 +690,19 @@ export class RigController<P extends object = StationPage> {
     this.failures = 0;
     this.message = this.speedNote;
     this.sync.state.rig = reading;
+    this._emit("reading", reading, turn);
+    if (gen !== this.generation) return;
     if (typeof reading.smeter === "number") {
       this._emit("meter", { raw: reading.smeter, tx: reading.ptt === true });
       // A meter listener may have ended the connection.
       if (gen !== this.generation) return;
     }
-    const pass = { driver, options: settings.sync ?? {}, live: () => gen === this.generation };
+    const pass = {
+      driver,
+      options: settings.sync ?? {},
+      live: () => gen === this.generation,
+      writingRig: () => this._emit("rigWritten"),
+    };
     await this.sync.run(pass, reading);
     this._emitStatus();
   }
@@ -662,6 +716,7 @@ export class RigController<P extends object = StationPage> {
   private _readFailed(driver: RigDriver, error: Error): void {
     this.failures += 1;
     this.message = error.message;
+    this._emit("readFailed", error.message);
     this._emitStatus();
     const lostReason = this.lost?.driver === driver ? this.lost.reason : null;
     if (

@@ -98,6 +98,8 @@ export interface RigDriver {
   scopeOn?(onLine: ScopeLineListener): Promise<void>;
   /** Stops the scope stream. */
   scopeOff?(): Promise<void>;
+  /** Keys the transmitter (true) or releases it (false); without it the transmitter is never keyed over CAT. */
+  setPtt?(on: boolean): Promise<void>;
   /** Sends the wake-up and power-on commands to a rig that is off; no answer is awaited. */
   powerOn?(baudRate: number): Promise<void>;
   /** Switches the rig off; without it the rig cannot be switched off. */

@@ -19,6 +19,7 @@ import { confirmPowerOff } from "./power.js";
 import { rigMenu, rigName } from "./rig-menu.js";
 import type { RigStatus } from "./rig-status.js";
 import { listModels, locate, missingMessage } from "./rigctld.js";
+import { RigShare, type RigShareOptions } from "./rigctl-server/share.js";
 import { NOTIFY as STRIP_NOTIFY } from "./scope/channels.js";
 import { scopeStatus } from "./scope-status.js";
 import { ScopeStrip } from "./scope-strip.js";
@@ -39,6 +40,7 @@ export interface RigIntegrationOptions {
   listPorts?: () => Promise<PortEntry[]>;
   destroyHost?: () => Promise<void>;
   hamlib?: HamlibPrograms;
+  share?: RigShareOptions;
 }
 
 type SyncChange = Partial<Pick<SyncSettings, "direction" | "bandwidth" | "muteOnTx">>;
@@ -48,6 +50,8 @@ export class AppRigIntegration implements RigIntegration {
   controller: RigController<Page> | null = null;
   panel: AppWindow | null = null;
   strip: ScopeStrip | null = null;
+  /** The server through which the operator's other programs share the rig. */
+  share: RigShare | null = null;
   lastFocusedStation: string | null = null;
   releasedWithLastStation = false;
   readonly views: SettingsViews;
@@ -93,7 +97,10 @@ export class AppRigIntegration implements RigIntegration {
     controller.on("scopeError", (message) => strip.send(STRIP_NOTIFY.scopeError, message));
     controller.on("meter", (reading) => strip.send(STRIP_NOTIFY.meter, reading));
     controller.on("speedFound", (found) => this.saveFoundSpeed(found));
-    this.registerRequests(controller);
+    const share = new RigShare(controller, () => this.store.getRigSettings(), this.options.share);
+    this.share = share;
+    share.onStatus((status) => this.sendToPanel(NOTIFY.share, status));
+    this.registerRequests(controller, share);
     if (this.store.getRigSettings().autoConnect === true) void controller.connect();
   }
 
@@ -141,7 +148,11 @@ export class AppRigIntegration implements RigIntegration {
     }
   }
 
-  /** Hides the strip, then releases the rig and the serial layer; each step has a time limit, so a silent rig cannot hold the quit. */
+  /**
+   * Hides the strip, then releases the rig, ends every program sharing it and
+   * releases the serial layer; each step has a time limit, so a silent rig cannot
+   * hold the quit.
+   */
   async shutdown(): Promise<void> {
     const controller = this.controller;
     if (this.strip?.shown) this.strip.close();
@@ -151,6 +162,7 @@ export class AppRigIntegration implements RigIntegration {
         SHUTDOWN_DISCONNECT_MS,
       );
     }
+    this.share?.close();
     await within(
       Promise.resolve().then(() => this.destroyHost()),
       SHUTDOWN_SERIAL_MS,
@@ -246,7 +258,7 @@ export class AppRigIntegration implements RigIntegration {
     });
   }
 
-  private registerRequests(controller: RigController<Page>): void {
+  private registerRequests(controller: RigController<Page>, share: RigShare): void {
     registerPanelRequests({
       platform: this.platform,
       fromPanel: pageOf(() => this.panel),
@@ -260,8 +272,10 @@ export class AppRigIntegration implements RigIntegration {
         } finally {
           this.host?.refreshMenu();
           this.sendStatusToPanel();
+          share.apply();
         }
       },
+      share: () => share.status(),
       rigctldPath: () => this.store.getRigSettings().hamlib.rigctldPath,
       status: () => this.panelStatus(controller.status()),
       connect: () => controller.connect(),

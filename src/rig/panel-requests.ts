@@ -8,6 +8,7 @@ import type { PanelSettings, PanelStation, HamlibInfo, PortListing } from "./pan
 import { REQUEST } from "./panel/channels.js";
 import { PRESETS } from "./presets.js";
 import type { RigStatus } from "./rig-status.js";
+import type { ShareStatus } from "./rigctl-server/share.js";
 import type { HamlibModel } from "./rigctld.js";
 import type { PortEntry } from "./serial.js";
 
@@ -43,6 +44,8 @@ export interface PanelServices {
   hamlib: HamlibPrograms;
   /** Why this engine cannot show the strip, or null where it can. */
   scopeUnavailable(): string | null;
+  /** The rigctld-compatible server's status. */
+  share(): ShareStatus;
 }
 
 async function portListing(list: () => Promise<PortEntry[]>): Promise<PortListing> {
@@ -86,6 +89,7 @@ export function registerPanelRequests(services: PanelServices): void {
   on(REQUEST.powerOn, () => services.powerOn());
   on(REQUEST.powerOff, () => services.powerOff());
   on(REQUEST.scopeUnavailable, () => services.scopeUnavailable());
+  on(REQUEST.share, () => services.share());
   on(REQUEST.hamlibInfo, (path) =>
     hamlibInfo(services.hamlib, typeof path === "string" && path ? path : services.rigctldPath()),
   );

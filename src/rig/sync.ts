@@ -127,6 +127,8 @@ export interface SyncPass {
   options: SyncOptions;
   /** False once the connection this pass belongs to has ended. */
   live(): boolean;
+  /** Told as each write to the rig goes out. */
+  writingRig?(): void;
 }
 
 /** The resend rule: true when `value` may be written to this side for this field once more. */
@@ -419,6 +421,7 @@ export class SyncEngine<P extends object = ReceiverPage> {
 
     if (Math.abs(rig.hz - wantHz) >= stepOf(driver) && wantHz > 0 && mayWrite(sent, "hz", wantHz)) {
       state.expect.hz = { value: wantHz, until: now + EXPECT_MS };
+      pass.writingRig?.();
       await driver.setFrequency(wantHz);
       check(pass);
     }
@@ -431,6 +434,7 @@ export class SyncEngine<P extends object = ReceiverPage> {
       const wantMode = sdrToRig(sdr.mode);
       if (wantMode !== null && mayWrite(sent, "mode", wantMode)) {
         state.expect.mode = { value: wantMode, until: now + EXPECT_MS };
+        pass.writingRig?.();
         await driver.setMode(wantMode);
         check(pass);
         rigMode = wantMode;
@@ -445,6 +449,7 @@ export class SyncEngine<P extends object = ReceiverPage> {
       mayWrite(sent, "bw", sdr.bw)
     ) {
       state.expect.bw = { value: sdr.bw, until: now + EXPECT_MS };
+      pass.writingRig?.();
       await driver.setBandwidth(sdr.bw, rigMode);
       check(pass);
     }

@@ -61,6 +61,7 @@ class FakeFlrig {
     ["rig.set_vfo", "<value></value>"],
     ["rig.set_mode", "<value></value>"],
     ["rig.set_bandwidth", "<value></value>"],
+    ["rig.set_ptt", "<value></value>"],
   ]);
   private server: Server | null = null;
   port = 0;
@@ -158,6 +159,16 @@ describe("the calls on the wire", () => {
       expect(Number(r.headers["content-length"])).toBe(Buffer.byteLength(r.body, "utf8"));
       expect(r.body).not.toMatch(/[\r\n]/);
     }
+  });
+
+  it("keys and releases the transmitter with rig.set_ptt 1 and 0", async () => {
+    const { flrig, driver } = await start();
+    await driver.setPtt(true);
+    await driver.setPtt(false);
+    expect(flrig.calls("rig.set_ptt").map((c) => /<i4>(\d)<\/i4>/.exec(c.body)?.[1])).toEqual([
+      "1",
+      "0",
+    ]);
   });
 
   it("sends a frequency as a double with one decimal, rounded to whole hertz", async () => {

@@ -286,6 +286,8 @@ describe("HamlibDriver against a scripted rigctld", () => {
     await driver.setBandwidth(500, null);
     await driver.powerOn(19200);
     await driver.powerOff();
+    await driver.setPtt(true);
+    await driver.setPtt(false);
     await expect(driver.setFrequency(7_074_001)).rejects.toThrow(
       "Hamlib: command rejected by the rig",
     );
@@ -295,6 +297,8 @@ describe("HamlibDriver against a scripted rigctld", () => {
       "M USB 2401",
       "\\set_powerstat 1",
       "\\set_powerstat 0",
+      "T 1",
+      "T 0",
       "F 7074001",
     ]);
   });

@@ -470,6 +470,17 @@ describe("IcomDriver time limits", () => {
 });
 
 describe("IcomDriver sets", () => {
+  it("keys the transmitter with 1C 00 01 and releases it with 1C 00 00, and fails on FA", async () => {
+    const { sim, driver } = await connect();
+    await driver.setPtt(true);
+    expect(sim.state.ptt).toBe(true);
+    await driver.setPtt(false);
+    expect(sim.state.ptt).toBe(false);
+    expect(sim.requests("1C 00").map((f) => f.hex)).toEqual(["94 E0 1C 00 01", "94 E0 1C 00 00"]);
+    sim.refuse.add("1C 00");
+    await expect(driver.setPtt(true)).rejects.toThrow("The rig rejected the command");
+  });
+
   it("writes the frequency as five little-endian BCD bytes and waits for FB", async () => {
     const { sim, driver } = await connect({ hz: 7_000_000 });
     await driver.setFrequency(14_074_000.4);

@@ -186,7 +186,57 @@ describe("KenwoodDriver reading an Elecraft's DATA mode", () => {
   });
 });
 
+describe("KenwoodDriver and a Kenwood's data mode", () => {
+  it("reads USB with DA1 as PKTUSB, and asks DA only in the modes that have a data mode", async () => {
+    const { sim, driver } = await connect({ mode: "USB" });
+    sim.state.data = true;
+    expect((await driver.read()).mode).toBe("PKTUSB");
+    sim.knob({ mode: "CW" });
+    expect((await driver.read()).mode).toBe("CW");
+    sim.knob({ mode: "FM", data: false });
+    expect((await driver.read()).mode).toBe("FM");
+    expect(sim.sent()).toBe("IF;DA;IF;IF;DA;");
+  });
+
+  it("asks a rig without DA once, and never sends it DA after its refusal", async () => {
+    const { sim, driver } = await connect({ mode: "USB", refuse: ["DA"] });
+    expect((await driver.read()).mode).toBe("USB");
+    expect((await driver.read()).mode).toBe("USB");
+    await driver.setMode("PKTUSB");
+    await sleep(20);
+    expect(sim.sent()).toBe("IF;DA;IF;MD2;");
+    expect(driver.hasDataMode).toBe(false);
+  });
+
+  it("learns whether the rig has DA before the first data mode it sets, and sets it", async () => {
+    const { sim, driver } = await connect({ mode: "CW" });
+    await driver.read();
+    await driver.setMode("PKTUSB");
+    await sleep(20);
+    expect(sim.sent()).toBe("IF;MD2;DA;DA1;");
+    expect(sim.state).toMatchObject({ modeCode: "2", data: true });
+    expect((await driver.read()).mode).toBe("PKTUSB");
+  });
+
+  it("never asks an Elecraft DA", async () => {
+    const { sim, driver } = await connect({ variant: "elecraft", mode: "USB" });
+    await driver.read();
+    await driver.setMode("PKTUSB");
+    await sleep(20);
+    expect(sim.requests("DA")).toHaveLength(0);
+  });
+});
+
 describe("KenwoodDriver sets", () => {
+  it("keys the transmitter with TX and releases it with RX", async () => {
+    const { sim, driver } = await connect();
+    await driver.setPtt(true);
+    expect(sim.state.ptt).toBe(true);
+    await driver.setPtt(false);
+    expect(sim.state.ptt).toBe(false);
+    expect(sim.sent()).toBe("TX;RX;");
+  });
+
   it("writes the frequency as eleven digits rounded to whole hertz", async () => {
     const { sim, driver } = await connect({ hz: 7_000_000 });
     await driver.setFrequency(14_074_000.4);
@@ -199,13 +249,13 @@ describe("KenwoodDriver sets", () => {
   });
 
   it.each([
-    ["LSB", "MD1;"],
-    ["PKTLSB", "MD1;"],
-    ["USB", "MD2;"],
-    ["PKTUSB", "MD2;"],
+    ["LSB", "MD1;DA;DA0;"],
+    ["PKTLSB", "MD1;DA;DA1;"],
+    ["USB", "MD2;DA;DA0;"],
+    ["PKTUSB", "MD2;DA;DA1;"],
     ["CW", "MD3;"],
-    ["FM", "MD4;"],
-    ["PKTFM", "MD4;"],
+    ["FM", "MD4;DA;DA0;"],
+    ["PKTFM", "MD4;DA;DA1;"],
     ["AM", "MD5;"],
     ["SAM", "MD5;"],
     ["DSB", "MD5;"],
@@ -214,7 +264,7 @@ describe("KenwoodDriver sets", () => {
     ["RTTYR", "MD9;"],
     ["WFM", ""],
     ["toString", ""],
-  ])("sets %s on a Kenwood by writing %j", async (mode, written) => {
+  ])("sets %s on a Kenwood by sending %j, the data mode with DA", async (mode, written) => {
     const { sim, driver } = await connect();
     await driver.setMode(mode);
     await sleep(20);
@@ -354,7 +404,8 @@ describe("KenwoodDriver time limits and late replies", () => {
     const second = driver.read();
     await vi.advanceTimersByTimeAsync(500);
     expect((await second).hz).toBe(14_074_000);
-    expect(sim.sent()).toBe("IF;ID;IF;");
+    // DA follows in the second poll only: the rig is in USB, whose data mode DA tells.
+    expect(sim.sent()).toBe("IF;ID;IF;DA;");
   });
 
   it("reads a rig that knows no ID; again after a lost reply", async () => {

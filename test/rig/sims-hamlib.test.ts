@@ -3,10 +3,9 @@
 // `rigctl` on the device end of a pty whose far end the simulator serves. Where
 // Hamlib and a simulator disagree about the wire, the simulator is wrong.
 
-import { spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPty } from "../support/pty.js";
-import { requireProgram } from "../support/programs.js";
+import { runRigctl } from "../support/programs.js";
 import { KenwoodSim } from "../support/sim/kenwood.js";
 import type { PtyAttachable } from "../support/sim/lines.js";
 import { YaesuLegacySim } from "../support/sim/yaesu-legacy.js";
@@ -24,28 +23,11 @@ async function rigctl(
   commands: string[],
   options: string[] = [],
 ): Promise<string[]> {
-  const program = requireProgram("rigctl", "libhamlib-utils");
   const pty = await createPty();
   cleanups.push(() => pty.close());
   cleanups.push(() => rig.close());
   rig.attachPty(pty);
-  const child = spawn(program, [
-    "-m",
-    String(model),
-    "-r",
-    pty.path,
-    "-s",
-    "38400",
-    ...options,
-    ...commands,
-  ]);
-  let out = "";
-  let err = "";
-  child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-  child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
-  if (code !== 0 || err.trim() !== "") throw new Error(`rigctl failed (${code}): ${err}${out}`);
-  return out.split("\n").filter((line) => line !== "");
+  return runRigctl(["-m", String(model), "-r", pty.path, "-s", "38400", ...options, ...commands]);
 }
 
 const READ_AND_SET = ["f", "F", "7074000", "f", "m", "M", "CW", "500", "m", "t"];

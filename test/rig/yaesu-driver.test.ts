@@ -187,6 +187,15 @@ describe("YaesuDriver sets and power", () => {
     expect(sim.sent()).toBe(written);
   });
 
+  it("keys the transmitter with TX1 and releases it with TX0", async () => {
+    const { sim, driver } = await connect();
+    await driver.setPtt(true);
+    expect(sim.state.tx).toBe(1);
+    await driver.setPtt(false);
+    expect(sim.state.tx).toBe(0);
+    expect(sim.sent()).toBe("TX1;TX0;");
+  });
+
   it("sets no width, and refuses a frequency it cannot write", async () => {
     const { sim, driver } = await connect();
     await driver.setBandwidth(2400, "USB");

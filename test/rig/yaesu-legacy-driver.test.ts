@@ -164,6 +164,15 @@ describe("YaesuLegacyDriver sets", () => {
     expect(sim.state.hz).toBe(Math.round(hz / 10) * 10);
   });
 
+  it("keys the transmitter with opcode 08 and releases it with 88", async () => {
+    const { sim, driver } = await connect();
+    await driver.setPtt(true);
+    expect(sim.state.ptt).toBe(true);
+    await driver.setPtt(false);
+    expect(sim.state.ptt).toBe(false);
+    expect(sim.log()).toEqual(["00 00 00 00 08", "00 00 00 00 88"]);
+  });
+
   it("refuses a frequency that eight BCD digits of 10 Hz cannot carry", async () => {
     const { sim, driver } = await connect();
     for (const hz of [Number.NaN, -1, 1_000_000_000]) {

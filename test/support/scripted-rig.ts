@@ -136,7 +136,7 @@ export class ScriptedRig {
   /** Modes the rig does not have: a write of one is taken without effect. */
   readonly lacksModes = new Set<string>();
   /** Set operations the rig rejects. */
-  readonly rejects = new Set<"setFrequency" | "setMode" | "setBandwidth" | "scopeOn">();
+  readonly rejects = new Set<"setFrequency" | "setMode" | "setBandwidth" | "setPtt" | "scopeOn">();
   /** Time a read takes; time an unanswered request takes. */
   readMs = 20;
   answerMs = 800;
@@ -316,7 +316,7 @@ export class ScriptedDriver implements RigDriver {
   }
 
   private async set(
-    op: "setFrequency" | "setMode" | "setBandwidth",
+    op: "setFrequency" | "setMode" | "setBandwidth" | "setPtt",
     value: unknown,
   ): Promise<void> {
     this.rig.log({ op, value });
@@ -341,6 +341,11 @@ export class ScriptedDriver implements RigDriver {
   async setBandwidth(hz: number, mode: string | null): Promise<void> {
     await this.set("setBandwidth", { hz, mode });
     this.rig.apply(() => (this.rig.bw = hz));
+  }
+
+  async setPtt(on: boolean): Promise<void> {
+    await this.set("setPtt", on);
+    this.rig.apply(() => (this.rig.ptt = on));
   }
 
   async scopeOn(onLine: ScopeLineListener): Promise<void> {

@@ -95,6 +95,10 @@ export class FlrigDriver implements RigDriver {
     await this._optional("bandwidth", () => this._call("rig.set_bandwidth", [Math.round(hz)]));
   }
 
+  async setPtt(on: boolean): Promise<void> {
+    await this._call("rig.set_ptt", [on ? 1 : 0]);
+  }
+
   onLost(listener: LossListener): void {
     const reason = this.lostReason;
     if (reason === null) this.lossListeners.push(listener);

@@ -225,6 +225,10 @@ export class HamlibDriver implements RigDriver {
     }
   }
 
+  async setPtt(on: boolean): Promise<void> {
+    await this._exchange(`T ${on ? 1 : 0}`);
+  }
+
   async powerOn(_baudRate?: number): Promise<void> {
     await this._exchange("\\set_powerstat 1", 1, POWER_ON_MS);
   }

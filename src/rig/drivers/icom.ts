@@ -369,6 +369,10 @@ export class IcomDriver implements RigDriver {
     await this._set([0x1a, 0x03, ...toBcd(index, 2)], SET_MS).catch(() => undefined);
   }
 
+  async setPtt(on: boolean): Promise<void> {
+    await this._set([0x1c, 0x00, on ? 0x01 : 0x00], SET_MS);
+  }
+
   /** The burst of FE bytes that lets a rig on Auto speed lock onto this line speed. */
   async wake(baudRate: number): Promise<void> {
     await this.link.send(new Uint8Array(wakeBurstSize(baudRate)).fill(PREAMBLE), WAKE_SETTLE_MS);

@@ -1,7 +1,8 @@
 // The Kenwood-family text CAT: Kenwood's own TS rigs, the rigs that speak their
 // dialect (FlexRadio's SmartSDR, QRP Labs, (tr)uSDX, Lab599), and Elecraft's,
 // which add a filter width in tens of hertz and data sub-modes. One `IF;` gives
-// frequency, transmit state and mode, so it makes a poll.
+// frequency, transmit state and mode, so it makes a poll; a Kenwood's data mode
+// (USB-D and the like) is read and set with DA, where the rig has it.
 
 import { Abilities } from "../abilities.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
@@ -28,7 +29,7 @@ export const MODE_FROM_CODE: Readonly<Record<string, RigMode>> = Object.freeze({
   "9": "RTTYR",
 });
 
-/** Mode codes of MD as written; data modes go as their sideband, so no data mode is set. */
+/** Mode codes of MD as written; a data mode goes as its sideband, and DA sets the data. */
 export const CODE_FROM_MODE: Readonly<Record<string, string>> = Object.freeze({
   LSB: "1",
   PKTLSB: "1",
@@ -55,10 +56,16 @@ const ELECRAFT_DATA: Readonly<Record<string, { fsk: RigMode; other: RigMode }>> 
 });
 const FSK_D = "2";
 
+/** A Kenwood's sideband and FM modes, and the data mode DA makes of each. */
+const DATA_MODES: Readonly<Record<string, RigMode>> = { USB: "PKTUSB", LSB: "PKTLSB", FM: "PKTFM" };
+const PLAIN_MODES: ReadonlySet<string> = new Set(Object.keys(DATA_MODES));
+const PACKET_MODES: ReadonlySet<string> = new Set(Object.values(DATA_MODES));
+
 const READ_MS = 800;
 const FREQUENCY_SETTLE_MS = 30;
 const MODE_SETTLE_MS = 60;
 const WIDTH_SETTLE_MS = 30;
+const PTT_SETTLE_MS = 50;
 /** Several models take the first PS1; only as a wake-up of their CAT port. */
 const POWER_WAKE_MS = 500;
 const POWER_ON_SETTLE_MS = 100;
@@ -82,8 +89,13 @@ export class KenwoodDriver implements RigDriver {
   opened = false;
   wantMeter = false;
   private readonly cat: TextCat;
-  /** What an Elecraft reads besides IF: its filter width, and the sub-mode of its DATA modes. */
-  readonly abilities = new Abilities<"bandwidth" | "dataSubMode">();
+  /**
+   * What is read besides IF: an Elecraft's filter width and the sub-mode of its
+   * DATA modes, a Kenwood's data mode.
+   */
+  readonly abilities = new Abilities<"bandwidth" | "dataSubMode" | "dataMode">();
+  /** The rig has answered DA: only such a rig is sent it, as one that lacks it answers "?;" unasked. */
+  private answeredDa = false;
 
   constructor(transport: ByteTransport, options: KenwoodDriverOptions) {
     this.variant = options.variant === "elecraft" ? "elecraft" : "kenwood";
@@ -103,6 +115,11 @@ export class KenwoodDriver implements RigDriver {
   /** An Elecraft's DATA sub-mode is read with DT, until the rig shows it lacks it. */
   get hasDataSubMode(): boolean {
     return this.variant === "elecraft" && this.abilities.has("dataSubMode");
+  }
+
+  /** A Kenwood's data mode is read with DA, until the rig shows it lacks it. */
+  get hasDataMode(): boolean {
+    return this.variant === "kenwood" && this.abilities.has("dataMode");
   }
 
   get caps(): RigCaps {
@@ -126,6 +143,9 @@ export class KenwoodDriver implements RigDriver {
         /^DT\d;$/.test(text) ? text[2] : null,
       );
       if (sub !== null) mode = sub === FSK_D ? ELECRAFT_DATA[code].fsk : ELECRAFT_DATA[code].other;
+    }
+    if (this.hasDataMode && mode !== null && PLAIN_MODES.has(mode)) {
+      if ((await this._dataMode()) === "1") mode = DATA_MODES[mode];
     }
     let bw: number | null = null;
     if (this.hasBandwidth) {
@@ -151,12 +171,20 @@ export class KenwoodDriver implements RigDriver {
     if ((mode === "RTTY" || mode === "RTTYR") && this.hasDataSubMode) {
       await this.cat.send(`DT${FSK_D};`, MODE_SETTLE_MS);
     }
+    const data = PACKET_MODES.has(mode) ? "1" : PLAIN_MODES.has(mode) ? "0" : null;
+    if (data === null || !this.hasDataMode) return;
+    if (!this.answeredDa) await this._dataMode();
+    if (this.answeredDa) await this.cat.send(`DA${data};`, MODE_SETTLE_MS);
   }
 
   async setBandwidth(hz: number, _mode?: string | null): Promise<void> {
     if (!this.hasBandwidth || !Number.isFinite(hz)) return;
     const tens = Math.min(MAX_WIDTH_TENS, Math.max(0, Math.round(hz / 10)));
     await this.cat.send(`BW${String(tens).padStart(4, "0")};`, WIDTH_SETTLE_MS);
+  }
+
+  async setPtt(on: boolean): Promise<void> {
+    await this.cat.send(on ? "TX;" : "RX;", PTT_SETTLE_MS);
   }
 
   /** PS1; twice: a rig that is off may take the first only as a wake-up of its CAT port. */
@@ -177,5 +205,14 @@ export class KenwoodDriver implements RigDriver {
 
   close(): void {
     this.cat.close();
+  }
+
+  /** DA's answer, "0" or "1"; null when the rig does not give one. */
+  private async _dataMode(): Promise<string | null> {
+    const data = await this.cat.optional(this.abilities, "dataMode", "DA;", READ_MS, (text) =>
+      /^DA[01];$/.test(text) ? text[2] : null,
+    );
+    if (data !== null) this.answeredDa = true;
+    return data;
   }
 }

@@ -49,6 +49,8 @@ const READ_FREQUENCY_MODE = 0x03;
 const READ_TX_STATUS = 0xf7;
 const SET_FREQUENCY = 0x01;
 const SET_MODE = 0x07;
+const PTT_ON = 0x08;
+const PTT_OFF = 0x88;
 const POWER_ON = 0x0f;
 const POWER_OFF = 0x8f;
 /**
@@ -61,6 +63,7 @@ const READ_MS = 800;
 const TX_READ_MS = 500;
 const FREQUENCY_SETTLE_MS = 60;
 const MODE_SETTLE_MS = 80;
+const PTT_SETTLE_MS = 60;
 const POWER_ON_SETTLE_MS = 100;
 const POWER_OFF_SETTLE_MS = 200;
 /**
@@ -149,6 +152,10 @@ export class YaesuLegacyDriver implements RigDriver {
 
   /** The five-byte CAT has no filter widths. */
   async setBandwidth(_hz: number, _mode?: string | null): Promise<void> {}
+
+  async setPtt(on: boolean): Promise<void> {
+    await this.link.send(command(0, on ? PTT_ON : PTT_OFF), PTT_SETTLE_MS);
+  }
 
   async powerOn(_baudRate?: number): Promise<void> {
     await this.link.send(WAKE, POWER_ON_SETTLE_MS);

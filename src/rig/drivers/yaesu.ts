@@ -63,6 +63,7 @@ const READ_MS = 800;
 const PTT_READ_MS = 500;
 const FREQUENCY_SETTLE_MS = 30;
 const MODE_SETTLE_MS = 80;
+const PTT_SETTLE_MS = 50;
 /** A rig that is off takes the first PS1; as a wake-up, and switches on at a second within a second. */
 const POWER_WAKE_MS = 500;
 const POWER_ON_SETTLE_MS = 100;
@@ -142,6 +143,11 @@ export class YaesuDriver implements RigDriver {
 
   /** The text CAT's widths are per-model tables; this driver sets none. */
   async setBandwidth(_hz: number, _mode?: string | null): Promise<void> {}
+
+  /** TX1 keys by CAT, TX0 releases. */
+  async setPtt(on: boolean): Promise<void> {
+    await this.cat.send(on ? "TX1;" : "TX0;", PTT_SETTLE_MS);
+  }
 
   async powerOn(_baudRate?: number): Promise<void> {
     await this.cat.send("PS1;", POWER_WAKE_MS);

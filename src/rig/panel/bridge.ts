@@ -5,6 +5,7 @@ import type { LanSettings, RigSettings, RigSettingsPatch } from "../../store.js"
 import type { RigPreset } from "../presets.js";
 import type { RigStatus } from "../rig-status.js";
 import type { HamlibModel } from "../rigctld.js";
+import type { ShareStatus } from "../rigctl-server/share.js";
 import type { PortEntry } from "../serial.js";
 import { NOTIFY, REQUEST } from "./channels.js";
 
@@ -68,6 +69,9 @@ export interface RigPanelBridge {
   scopeUnavailable(): Promise<string | null>;
   onStatus(listener: (status: RigStatus) => void): void;
   onSettings(listener: (settings: PanelSettings) => void): void;
+  /** The server through which other programs share the rig. */
+  share(): Promise<ShareStatus>;
+  onShare(listener: (status: ShareStatus) => void): void;
 }
 
 export function createRigPanelBridge(ipc: BridgeIpc): RigPanelBridge {
@@ -88,6 +92,7 @@ export function createRigPanelBridge(ipc: BridgeIpc): RigPanelBridge {
     powerOff: () => call<void>(REQUEST.powerOff),
     hamlibInfo: (path) => call<HamlibInfo>(REQUEST.hamlibInfo, path),
     scopeUnavailable: () => call<string | null>(REQUEST.scopeUnavailable),
+    share: () => call<ShareStatus>(REQUEST.share),
     onStatus: (listener) =>
       ipc.on(NOTIFY.status, (status) => {
         if (status !== null && typeof status === "object") listener(status as RigStatus);
@@ -95,6 +100,10 @@ export function createRigPanelBridge(ipc: BridgeIpc): RigPanelBridge {
     onSettings: (listener) =>
       ipc.on(NOTIFY.settings, (settings) => {
         if (settings !== null && typeof settings === "object") listener(settings as PanelSettings);
+      }),
+    onShare: (listener) =>
+      ipc.on(NOTIFY.share, (status) => {
+        if (status !== null && typeof status === "object") listener(status as ShareStatus);
       }),
   };
 }

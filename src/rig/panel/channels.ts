@@ -16,6 +16,7 @@ export const REQUEST = {
   powerOff: "rig-panel:powerOff",
   hamlibInfo: "rig-panel:hamlibInfo",
   scopeUnavailable: "rig-panel:scopeUnavailable",
+  share: "rig-panel:share",
 } as const;
 
 export type RequestName = keyof typeof REQUEST;
@@ -24,4 +25,5 @@ export type RequestName = keyof typeof REQUEST;
 export const NOTIFY = {
   status: "rig-panel:onStatus",
   settings: "rig-panel:onSettings",
+  share: "rig-panel:onShare",
 } as const;

@@ -18,6 +18,7 @@ import {
 } from "./options.js";
 import { mergePatch } from "./patch.js";
 import { SaveBatch } from "./save-batch.js";
+import { wireShareCard } from "./share-card.js";
 import { DISCONNECTED, drawStatus } from "./status-card.js";
 
 declare global {
@@ -31,7 +32,7 @@ const BAUDS = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200];
 
 const SAVED_PASSWORD = "(saved - type to change)";
 
-type Section = "hamlib" | "net" | "flrig" | "lan" | "direct" | "sync";
+type Section = "hamlib" | "net" | "flrig" | "lan" | "direct" | "sync" | "share";
 
 const errorLine = byId<HTMLParagraphElement>("error");
 const powerButton = byId<HTMLButtonElement>("power");
@@ -497,6 +498,10 @@ function bindFields(): void {
   bindCheck("sync-bandwidth", "sync", "bandwidth", false);
   bindCheck("sync-mute", "sync", "muteOnTx", false);
   bindCheck("auto-connect", null, "autoConnect", false);
+
+  bindCheck("share-enabled", "share", "enabled", false);
+  bindValue("share-port", "share", "port", false, "number");
+  bindValue("share-host", "share", "host", false);
 }
 
 async function start(): Promise<void> {
@@ -536,6 +541,7 @@ async function start(): Promise<void> {
 
   rig.onStatus(renderStatus);
   rig.onSettings(takeSettings);
+  wireShareCard(rig);
   const status = await attempt((bridged) => bridged.status());
   if (status) renderStatus(status);
 }
