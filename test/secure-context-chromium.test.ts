@@ -200,7 +200,10 @@ describe("a plain-HTTP station that was not named at start-up", () => {
     // The window-open request, as the shell's handling receives it.
     const shell = new MemoryPlatform();
     expect(handleRestartRequest(shell, station, address, userGesture)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The shell first asks the page whether it still shows the banner.
+    for (let waited = 0; shell.relaunches.length === 0 && waited < 2000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(shell.relaunches).toHaveLength(1);
     expect(shell.quitRequests).toBe(1);
   });

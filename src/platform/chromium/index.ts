@@ -75,7 +75,24 @@ const POINTER_FRESH_MS = 2000;
 
 /** The binding in the engine's window by which the engine tells which window has the focus. */
 const FOCUS_BINDING = "__orvalisWindowFocus";
-const FOCUS_SCRIPT = `chrome.windows.onFocusChanged.addListener((id) => ${FOCUS_BINDING}(String(id)))`;
+/**
+ * The engine's window calls, told of every focus change: the window that has
+ * the focus once the change has settled (the event itself passes through "no
+ * window" on some window managers, and leaves app windows out by default).
+ */
+const FOCUS_SCRIPT = `(() => {
+  const types = { windowTypes: ["normal", "popup", "app", "devtools"] };
+  let timer = 0;
+  const tell = () => chrome.windows.getAll(types).then((all) =>
+    ${FOCUS_BINDING}(String((all.find((w) => w.focused) || { id: -1 }).id)));
+  chrome.windows.onFocusChanged.addListener(() => {
+    clearTimeout(timer);
+    timer = setTimeout(tell, 30);
+  }, types);
+})()`;
+
+/** Room kept at a screen's edges for the window manager's frame around a window of the engine's. */
+const WM_FRAME = 32;
 
 /** How long the engine may take to open a window the app asked for. */
 const WINDOW_OPEN_MS = 10_000;
@@ -139,6 +156,8 @@ class ChromiumPlatform implements Platform, PageHost {
     false;
   private permissionsSet: Promise<void> = Promise.resolve();
   private readonly windows = new Set<ChromiumWindow>();
+  /** The engine's id of the window that has the focus, as the engine last said. */
+  private focusedWindowId = -1;
   /** The platform's own menus and message boxes, which are no windows of the app's. */
   private readonly helpers = new Set<ChromiumWindow>();
   private readonly pages = new Map<string, ChromiumPage>();
@@ -157,6 +176,8 @@ class ChromiumPlatform implements Platform, PageHost {
   /** Where the last right-click was, and when: a pop-up menu soon after opens there. */
   private pointer: { x: number; y: number; at: number } | null = null;
   private altAlone = false;
+  /** The page of the menu open now, which a click in keeps it open. */
+  private menuPage: ChromiumPage | null = null;
   /** Closes the menu open now, if one is. */
   private openMenu: (() => void) | null = null;
   private readonly secondLaunches = new Listeners<[]>();
@@ -308,6 +329,7 @@ class ChromiumPlatform implements Platform, PageHost {
     on<{ name: string; payload: string }>(session, "Runtime.bindingCalled", ({ name, payload }) => {
       if (name !== FOCUS_BINDING) return;
       const focused = Number(payload);
+      this.focusedWindowId = focused;
       for (const window of [...this.windows, ...this.helpers]) {
         window.focusChanged(window.engineWindow === focused);
       }
@@ -511,6 +533,11 @@ class ChromiumPlatform implements Platform, PageHost {
     });
     windowId.catch(() => undefined);
     const window = new Kind(page, browser, windowId, options, (gone) => this.forget(gone));
+    // The engine may have given the new window the focus before the window knew its id.
+    windowId.then(
+      (id) => window.focusChanged(id === this.focusedWindowId),
+      () => undefined,
+    );
     this.windows.add(window);
     return window;
   }
@@ -639,6 +666,7 @@ class ChromiumPlatform implements Platform, PageHost {
 
   /** F10, or Alt pressed and let go alone, opens the application menu; its items' keys act from every window. */
   takeKey(page: ChromiumPage, input: KeyInput): boolean {
+    this.userIn(page);
     if (input.type === "keyUp") {
       const alone = this.altAlone && input.key === "Alt";
       this.altAlone = false;
@@ -662,6 +690,24 @@ class ChromiumPlatform implements Platform, PageHost {
 
   private windowWith(page: ChromiumPage): ChromiumWindow | null {
     return [...this.windows].find((window) => window.page === page) ?? null;
+  }
+
+  /**
+   * A click in any other window of the app's closes the menu open, as a
+   * desktop's menu closes. The user's own click or key in a page also says its
+   * window is the one in front: the engine does not always tell of a window
+   * raised by a click.
+   */
+  pointerDown(page: ChromiumPage): void {
+    if (page !== this.menuPage) this.openMenu?.();
+    this.userIn(page);
+  }
+
+  userIn(page: ChromiumPage): void {
+    const window = [...this.windows, ...this.helpers].find((w) => w.page === page);
+    if (!window || window.isFocused() || window.engineWindow < 0) return;
+    this.focusedWindowId = window.engineWindow;
+    for (const other of [...this.windows, ...this.helpers]) other.focusChanged(other === window);
   }
 
   pointerAt(x: number, y: number): void {
@@ -777,8 +823,7 @@ class ChromiumPlatform implements Platform, PageHost {
       this.helpers.delete(made);
       finish("");
     });
-    // A menu closes when the user turns to another window, as a desktop's does.
-    if (!modalTo) stops.push(made.onBlur(() => finish("")));
+    if (!modalTo) this.menuPage = made.page;
     if (modalTo) {
       modalTo.page.setInputBlocked(true);
       stops.push(modalTo.onFocus(() => made.focus()));
@@ -798,16 +843,20 @@ class ChromiumPlatform implements Platform, PageHost {
   ): Promise<void> {
     const measured = (await window.page.executeJavaScript(
       `[document.documentElement.scrollWidth,
-        Math.ceil(document.body.getBoundingClientRect().bottom + parseFloat(getComputedStyle(document.body).marginBottom)),
-        innerWidth, innerHeight, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]`,
+        Math.ceil(document.body.getBoundingClientRect().bottom + scrollY + parseFloat(getComputedStyle(document.body).marginBottom)),
+        innerWidth, innerHeight, outerWidth, outerHeight,
+        screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]`,
     )) as number[];
     const [contentWidth = 0, contentHeight = 0, innerWidth = 0, innerHeight = 0] = measured;
-    const [left = 0, top = 0, screenWidth = 1024, screenHeight = 768] = measured.slice(4);
+    const [outerWidth = asked.width, outerHeight = asked.height] = measured.slice(4, 6);
+    const [left = 0, top = 0, screenWidth = 1024, screenHeight = 768] = measured.slice(6);
+    // The window manager's frame lies outside the engine's window.
+    const room = { width: screenWidth - WM_FRAME, height: screenHeight - WM_FRAME };
+    const width = Math.min(room.width, outerWidth + Math.max(0, contentWidth - innerWidth));
+    const height = Math.min(room.height, outerHeight + (contentHeight - innerHeight));
     const frame = window.getNormalBounds();
-    const width = Math.min(screenWidth, frame.width + Math.max(0, contentWidth - innerWidth));
-    const height = Math.min(screenHeight, frame.height + (contentHeight - innerHeight));
-    const x = Math.max(left, Math.min(asked.x ?? frame.x, left + screenWidth - width));
-    const y = Math.max(top, Math.min(asked.y ?? frame.y, top + screenHeight - height));
+    const x = Math.max(left, Math.min(asked.x ?? frame.x, left + room.width - width));
+    const y = Math.max(top, Math.min(asked.y ?? frame.y, top + room.height - height));
     await window.setBounds({ x, y, width, height });
     window.focus();
   }

@@ -1,4 +1,4 @@
-// The script every page gets before its own: it hands key presses and
+// The script every page gets before its own: it hands key presses, clicks and
 // right-clicks to the shell. It runs in a world of its own, apart from the
 // page's scripts: the page shares its document but not its functions, its
 // prototypes or the binding, so nothing the page replaces or makes up reaches
@@ -39,7 +39,8 @@ export type HookMessage =
       linkURL: string;
       srcURL: string;
       mediaType: "none" | "image" | "audio" | "video" | "canvas";
-    };
+    }
+  | { kind: "pointerdown" };
 
 export const PAGE_HOOKS = `(() => {
   const binding = globalThis.${SHELL_BINDING};
@@ -63,6 +64,7 @@ export const PAGE_HOOKS = `(() => {
     post(key("keyDown", e));
   }, true);
   addEventListener("keyup", (e) => { if (e.isTrusted) post(key("keyUp", e)); }, true);
+  addEventListener("pointerdown", (e) => { if (e.isTrusted && e.button === 0) post({ kind: "pointerdown" }); }, true);
   addEventListener("contextmenu", (e) => {
     if (!e.isTrusted) return;
     e.preventDefault();

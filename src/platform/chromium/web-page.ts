@@ -35,6 +35,8 @@ export interface PageHost {
   bridgeRequest(page: ChromiumPage, payload: string, reply: (expression: string) => void): void;
   /** A key the page's own listeners left alone: true when an accelerator or the menu took it. */
   takeKey(page: ChromiumPage, input: KeyInput): boolean;
+  /** A click of the user's in the page. */
+  pointerDown(page: ChromiumPage): void;
   /** A right-click at a point of the screen, where a pop-up menu that follows it opens. */
   pointerAt(x: number, y: number): void;
   /** Sets the engine's zoom factor of the page. */
@@ -594,7 +596,9 @@ export class ChromiumPage implements Page {
     } catch {
       return;
     }
-    if (message.kind === "contextmenu") {
+    if (message.kind === "pointerdown") {
+      this.host.pointerDown(this);
+    } else if (message.kind === "contextmenu") {
       this.host.pointerAt(message.screenX, message.screenY);
       this.rightClicks.emit({
         x: message.x,

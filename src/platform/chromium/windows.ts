@@ -25,7 +25,6 @@ export class ChromiumWindow implements AppWindow {
   private bounds: Rect;
   private title: string;
   private readonly focusListeners = new Listeners();
-  private readonly blurListeners = new Listeners();
   private readonly resizeListeners = new Listeners();
   private readonly moveListeners = new Listeners();
   private readonly closedListeners = new Listeners();
@@ -74,7 +73,6 @@ export class ChromiumWindow implements AppWindow {
     if (focused === this.focused) return;
     this.focused = focused;
     if (focused) this.focusListeners.emit();
-    else this.blurListeners.emit();
   }
 
   private retire(): void {
@@ -190,11 +188,6 @@ export class ChromiumWindow implements AppWindow {
 
   onFocus(listener: () => void): Unsubscribe {
     return this.focusListeners.add(listener);
-  }
-
-  /** The window has lost the focus, by the engine's word. */
-  onBlur(listener: () => void): Unsubscribe {
-    return this.blurListeners.add(listener);
   }
 
   onResize(listener: () => void): Unsubscribe {
