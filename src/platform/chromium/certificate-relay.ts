@@ -176,7 +176,12 @@ export class CertificateRelay {
         };
         engine.on("error", end);
         engine.on("close", end);
-        if (!trusted) return;
+        // The engine ends a handshake with a certificate it does not accept;
+        // a client that sends a request over one has accepted what it should not.
+        if (!trusted) {
+          engine.on("data", end);
+          return;
+        }
         station.on("error", end);
         station.on("close", end);
         engine.pipe(station);

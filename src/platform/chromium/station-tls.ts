@@ -35,7 +35,8 @@ export function fingerprintOf(raw: Buffer): string {
 
 /**
  * A name of the certificate as one line of the prompt: its common name, else
- * its organisation or unit, else the whole name. The certificate is the
+ * its organisation or unit, else the whole name, without the escapes of the
+ * name's text form ("\\,"). The certificate is the
  * station's to write: line breaks, controls and direction marks, which could
  * make it look like another line of the prompt, are shown as "\uFFFD".
  */
@@ -44,7 +45,9 @@ export function displayName(distinguished: string): string {
   const pick = (key: string) =>
     parts.find((part) => part.startsWith(`${key}=`))?.slice(key.length + 1);
   const chosen = pick("CN") ?? pick("O") ?? pick("OU") ?? parts.join(", ");
-  const clean = chosen.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, "\uFFFD");
+  const clean = chosen
+    .replace(/\\([,+"\\<>;=#])/g, "$1")
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, "\uFFFD");
   return clean.length > NAME_LIMIT ? `${clean.slice(0, NAME_LIMIT)}\u2026` : clean;
 }
 
