@@ -242,3 +242,60 @@ it("refuses, saying why, a station whose certificate cannot be read over a conne
     shown.close();
   }
 });
+
+it("refuses a trusted station that Chromium reaches through a proxy past the relay, saying so", async () => {
+  const proxy = createHttpServer();
+  proxy.on("connect", (request, socket: Socket, head: Buffer) => {
+    const [host = "", port = "0"] = String(request.url).split(":");
+    const upstream = connect(Number(port), host, () => {
+      socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    upstream.on("error", () => socket.destroy());
+    socket.on("error", () => upstream.destroy());
+  });
+  const proxyPort = await listen(proxy);
+  const profile = mkdtempSync(join(tmpdir(), "orvalis-proxied-"));
+  const proxied = createChromiumPlatform({
+    argv: [
+      "node",
+      "main",
+      "--disable-gpu",
+      `--proxy-server=http://127.0.0.1:${proxyPort}`,
+      "--proxy-bypass-list=<-loopback>",
+    ],
+    env: { ...process.env, DISPLAY: display.display, HOME: join(profile, "home") },
+    exitProcess: () => undefined,
+    appPath: APP_PATH,
+  });
+  proxied.setUserDataPath(profile);
+  proxied.trustCertificates?.([
+    { host: `127.0.0.1:${genuinePort}`, fingerprint: genuine.fingerprint },
+  ]);
+  const asked: string[] = [];
+  proxied.onCertificateError((error) => {
+    asked.push(error.fingerprint);
+    error.answer(false);
+  });
+  try {
+    await proxied.whenReady();
+    const shown = proxied.createWindow(
+      { width: 400, height: 300, minWidth: 100, minHeight: 100, title: "proxied" },
+      { backgroundThrottling: false },
+    );
+    const failures: string[] = [];
+    shown.page.onDidFailLoad((failure) => failures.push(failure.errorDescription));
+    await expect(shown.page.loadURL(`https://127.0.0.1:${genuinePort}/`)).rejects.toThrow(
+      /ERR_CERT_AUTHORITY_INVALID/,
+    );
+    expect(asked).toEqual([]);
+    expect(failures).toEqual([
+      "ERR_CERT_AUTHORITY_INVALID - Chromium reached this station other than through the app's relay (a proxy set for the whole system does that), so the certificate trusted for it cannot be used",
+    ]);
+  } finally {
+    proxied.exit(0);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

@@ -15,6 +15,8 @@ export const NOT_READ =
   " - the app could not read the station's certificate over a connection of its own, so it cannot ask about it";
 export const NOT_RELAYED =
   " - the app could not hand the certificate trusted for this station on to Chromium";
+export const PAST_THE_RELAY =
+  " - Chromium reached this station other than through the app's relay (a proxy set for the whole system does that), so the certificate trusted for it cannot be used";
 
 export class CertificateTrust {
   private named: readonly TrustedCertificate[] = [];
@@ -64,7 +66,7 @@ export class CertificateTrust {
     let reason = error;
     if (this.relay?.relays(host)) {
       const refused = this.relay.refusedFor(host);
-      if (!refused) return NOT_READ;
+      if (!refused) return PAST_THE_RELAY;
       seen = refused;
       reason = refused.reason;
     } else if (this.named.some((entry) => entry.host === host)) {
