@@ -2,7 +2,7 @@
 // joins by adding its target here.
 
 import type { FuzzTarget } from "./target.js";
-import { normaliseUrlTarget, parseAddressTarget } from "./targets/addresses.js";
+import { normaliseUrlTarget, parseAddressTarget, parseTcpPortTarget } from "./targets/addresses.js";
 import { bcdTarget } from "./targets/bcd.js";
 import { catRepliesTarget } from "./targets/cat-replies.js";
 import { civFramerTarget, terminatedFramerTarget } from "./targets/framers.js";
@@ -24,6 +24,7 @@ export const TARGETS: readonly FuzzTarget[] = [
   modesTarget,
   normaliseUrlTarget,
   parseAddressTarget,
+  parseTcpPortTarget,
   settingsFileTarget,
   icomNetTarget,
   modelListTarget,

@@ -11,7 +11,7 @@ import { entryKind } from "./entries.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "src");
 const dist = join(root, "dist");
-const STATIC = /\.(html|css|svg|png|ico)$/;
+const STATIC = /\.(html|css|svg|png|ico)$|shell-extension\/manifest\.json$/;
 
 async function walk(dir) {
   const found = [];

@@ -1,6 +1,8 @@
-// What users and settings files give as addresses: station web addresses and CI-V addresses.
+// What users and settings files give as addresses: station web addresses, CI-V
+// addresses and the built-in connection's tcp:// port names.
 
 import { parseAddress } from "../../src/rig/connections/address.js";
+import { parseTcpPort } from "../../src/rig/connections/direct-transport.js";
 import { normaliseUrl } from "../../src/store.js";
 import { expect, mustNotThrow, type FuzzTarget } from "../target.js";
 
@@ -107,5 +109,50 @@ export const parseAddressTarget: FuzzTarget = {
       const digits = input.trim().replace(/^0x/i, "");
       expect(address === parseInt(digits, 16), "one or two hex digits read as their value", input);
     }
+  },
+};
+
+const TCP_PIECES = [
+  "tcp://",
+  "TCP://",
+  "host",
+  "10.0.0.5",
+  ":",
+  "/",
+  "0",
+  "9",
+  "65535",
+  "65536",
+  " ",
+  "x",
+];
+
+export const parseTcpPortTarget: FuzzTarget = {
+  name: "parseTcpPort",
+  run(random) {
+    const input = random.chance(0.1)
+      ? `tcp://:${"9".repeat(random.range(1, 400))}`
+      : random.text(TCP_PIECES, 6);
+    let parsed: { host: string; port: number } | null;
+    try {
+      parsed = parseTcpPort(input);
+    } catch (error) {
+      expect(
+        error instanceof Error && /^The (port in|address) tcp:\/\//i.test(error.message),
+        "a tcp:// name that is refused is refused with a sentence",
+        input,
+      );
+      expect(/^\s*tcp:\/\//i.test(input), "only a tcp:// name is refused", input);
+      return;
+    }
+    if (parsed === null) {
+      expect(!/^\s*tcp:\/\//i.test(input), "a tcp:// name is parsed or refused", input);
+      return;
+    }
+    expect(
+      Number.isInteger(parsed.port) && parsed.port >= 1 && parsed.port <= 65535,
+      `a port is a whole number from 1 to 65535, not ${parsed.port}`,
+      input,
+    );
   },
 };

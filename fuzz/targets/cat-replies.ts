@@ -16,7 +16,7 @@ type Dialect = "kenwood" | "elecraft" | "yaesu" | "yaesu-legacy";
 const DIALECTS: readonly Dialect[] = ["kenwood", "elecraft", "yaesu", "yaesu-legacy"];
 
 const SENTENCES =
-  /^(Connection closed|The rig sent a frequency that cannot be read|Short IF reply: .*|The rig rejected (IF|FA|MD0);)$/s;
+  /^(Connection closed|The rig sent a frequency that cannot be read|(Short|Long) IF reply: .*|The rig rejected (IF|FA|MD0);)$/s;
 
 /** A message shows no control characters, whatever the rig sent. */
 function printable(text: string): boolean {
@@ -25,6 +25,28 @@ function printable(text: string): boolean {
     if (code < 0x20 || code === 0x7f) return false;
   }
   return true;
+}
+
+/**
+ * The replies that a reading may come from, by the dialect's length: an IF of 38
+ * characters, an FA of eight or nine digits. Each reply is framed apart, as the
+ * driver empties its buffer before every question.
+ */
+function wellFormedFrames(rig: FuzzedRig, dialect: Dialect): string[] {
+  const shape = dialect === "yaesu" ? /^FA\d{8,9};$/ : /^IF.{35};$/s;
+  return rig.sent
+    .flatMap((reply) => reply.toString("latin1").match(/[^;]*;/g) ?? [])
+    .filter((frame) => shape.test(frame));
+}
+
+/** Whether the reading's frequency (and the Kenwood's transmit state) came from a reply of the right length. */
+function fromWellFormedReply(value: RigReading, rig: FuzzedRig, dialect: Dialect): boolean {
+  if (dialect === "yaesu-legacy") return true;
+  return wellFormedFrames(rig, dialect).some((frame) =>
+    dialect === "yaesu"
+      ? Number(frame.slice(2, -1)) === value.hz
+      : Number(frame.slice(2, 13)) === value.hz && (frame[28] === "1") === value.ptt,
+  );
 }
 
 /** The sound reply to one text question. */
@@ -59,11 +81,19 @@ const PIECES = [
   "+",
 ];
 
+/** The sound reply with a character lost or one gained, as a noisy line makes it. */
+function misshapen(random: Random, sound: string): string {
+  const at = 2 + random.int(Math.max(1, sound.length - 3));
+  return random.chance(0.5)
+    ? sound.slice(0, at) + sound.slice(at + 1)
+    : sound.slice(0, at) + random.pick(["0", "1", " "]) + sound.slice(at);
+}
+
 function textNoise(random: Random, question: string): string {
   let out = "";
   const count = random.int(4);
   for (let i = 0; i < count; i++) {
-    switch (random.int(5)) {
+    switch (random.int(6)) {
       case 0:
         out += `${question.slice(0, 2)}${random.text(PIECES, 40)};`;
         break;
@@ -72,6 +102,9 @@ function textNoise(random: Random, question: string): string {
         break;
       case 2:
         out += random.text(PIECES, 60);
+        break;
+      case 3:
+        out += misshapen(random, TEXT_REPLIES[question] ?? "");
         break;
       default:
         out += Buffer.from(random.bytes(random.size(48), [0x3b, 0x30, 0x39])).toString("latin1");
@@ -159,6 +192,11 @@ export const catRepliesTarget: FuzzTarget = {
       expect(
         Number.isInteger(value.hz) && value.hz >= 0 && value.hz <= MAX_HZ,
         `hz is a whole number within ten digits: ${text}`,
+        seen,
+      );
+      expect(
+        fromWellFormedReply(value, rig, dialect),
+        `the reading comes from a reply of the dialect's length: ${text}`,
         seen,
       );
       expect(

@@ -2,6 +2,7 @@
 // lines, and the extra rigctld options typed into the Rig control window.
 
 import { parseFrequency, parsePassband, strengthToMeter } from "../../src/rig/drivers/hamlib.js";
+import { MAX_HZ } from "../../src/rig/frequency.js";
 import { parseModelList, rigctldArgs, splitArgs } from "../../src/rig/rigctld.js";
 import { expect, mustNotThrow, type FuzzTarget } from "../target.js";
 
@@ -48,6 +49,7 @@ const REPLY_PIECES = [
   "1",
   "9",
   "14074000",
+  "9".repeat(309),
   ".",
   "-",
   "+",
@@ -79,8 +81,8 @@ export const hamlibRepliesTarget: FuzzTarget = {
     }
     const bw = mustNotThrow("parsePassband", line, () => parsePassband(line));
     expect(
-      bw === null || (Number.isInteger(bw) && bw > 0),
-      "a passband is a positive whole number",
+      bw === null || (Number.isInteger(bw) && bw > 0 && bw <= MAX_HZ),
+      "a passband is a positive whole number within the range of a frequency",
       line,
     );
     const meter = mustNotThrow("strengthToMeter", line, () => strengthToMeter(line));

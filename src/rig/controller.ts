@@ -228,6 +228,14 @@ export class RigController<P extends object = StationPage> {
     this._setState("disconnected", "");
   }
 
+  /**
+   * Forgets the error of a failed connect or power on, back to "disconnected": the
+   * settings it was about have changed, so it no longer says anything true.
+   */
+  clearError(): void {
+    if (this.state === "error") this._setState("disconnected", "");
+  }
+
   /** The scope strip opened (true) or closed (false); resolves when applied to the driver. */
   async setScope(on: boolean): Promise<void> {
     this.scopeWanted = on === true;
@@ -402,12 +410,15 @@ export class RigController<P extends object = StationPage> {
    */
   private async _openDriver(gen: number): Promise<void> {
     let opened: OpenedConnection;
+    let hint: string | undefined;
     try {
       const settings = this.getSettings();
       this.speedNote = "";
       await this._portFree();
       if (gen !== this.generation) throw new Cancelled();
-      opened = await connectionFor(settings.backend).open(this._attempt(gen, settings));
+      const kind = connectionFor(settings.backend);
+      hint = kind.openHint;
+      opened = await kind.open(this._attempt(gen, settings));
     } catch (error) {
       throw asError(error);
     }
@@ -422,9 +433,9 @@ export class RigController<P extends object = StationPage> {
         await driver.open();
       } catch (error) {
         release();
-        throw new Error(
-          `${asError(error).message}. Check the rig is on, and the port, speed and rig type.`,
-        );
+        const failure = asError(error);
+        const { message } = failure;
+        throw hint ? new Error(`${message}${/[.?!]$/.test(message) ? "" : "."} ${hint}`) : failure;
       }
     }
     if (gen !== this.generation) {

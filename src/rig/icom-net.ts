@@ -6,6 +6,7 @@
 import { randomInt } from "node:crypto";
 import { monotonicNow } from "./clock.js";
 import { TransportEvents, type ByteTransport } from "./link.js";
+import { radioUnreachable } from "./net-failure.js";
 import {
   CIV_CLOSE,
   CIV_OPEN,
@@ -178,10 +179,7 @@ export class IcomNetTransport extends TransportEvents implements ByteTransport {
     this.civ = civ;
     for (const stream of [control, civ]) {
       stream.on("error", (error) =>
-        this._streamFailed(
-          error.message,
-          `Cannot reach the radio at ${this.host} (${error.message})`,
-        ),
+        this._streamFailed(radioUnreachable(this.host, stream.port, error)),
       );
       stream.on("remoteDisconnect", () => this._streamFailed("The radio ended the connection"));
     }

@@ -14,8 +14,10 @@ import type { RigHost, RigIntegration } from "./integration.js";
 import type { PanelStation } from "./panel/bridge.js";
 import { NOTIFY } from "./panel/channels.js";
 import { registerPanelRequests, type HamlibPrograms } from "./panel-requests.js";
+import { changesConnection, panelStatus } from "./panel-status.js";
 import { confirmPowerOff } from "./power.js";
 import { rigMenu, rigName } from "./rig-menu.js";
+import type { RigStatus } from "./rig-status.js";
 import { listModels, locate, missingMessage } from "./rigctld.js";
 import { NOTIFY as STRIP_NOTIFY } from "./scope/channels.js";
 import { scopeStatus } from "./scope-status.js";
@@ -82,7 +84,7 @@ export class AppRigIntegration implements RigIntegration {
     this.strip = strip;
     controller.on("state", () => host.refreshMenu());
     controller.on("status", (status) => {
-      this.sendToPanel(NOTIFY.status, status);
+      this.sendToPanel(NOTIFY.status, this.panelStatus(status));
       if (strip.shown) {
         strip.send(STRIP_NOTIFY.status, scopeStatus(status, this.store.getRigSettings()));
       }
@@ -119,6 +121,7 @@ export class AppRigIntegration implements RigIntegration {
 
   noteStationFocus(id: string): void {
     this.lastFocusedStation = id;
+    this.sendStatusToPanel();
   }
 
   /** Lets the rig go with the last station window, and takes it again with the next one. */
@@ -126,6 +129,7 @@ export class AppRigIntegration implements RigIntegration {
     const controller = this.controller;
     const host = this.host;
     if (!controller || !host) return;
+    this.sendStatusToPanel();
     const open = [...host.stationWindows.values()].some((window) => !window.isDestroyed());
     const busy = controller.state === "connected" || controller.state === "connecting";
     if (!open && busy) {
@@ -237,7 +241,7 @@ export class AppRigIntegration implements RigIntegration {
       tune: (hz) => controller.tuneRig(hz),
       changed: () => {
         this.host?.refreshMenu();
-        this.sendToPanel(NOTIFY.status, controller.status());
+        this.sendStatusToPanel();
       },
     });
   }
@@ -249,13 +253,17 @@ export class AppRigIntegration implements RigIntegration {
       getSettings: () => this.views.panelSettings(),
       saveSettings: (patch) => {
         try {
-          return this.views.savePatch(patch);
+          const saved = this.views.savePatch(patch);
+          // An error is about the connection settings it was made with; once they change it no longer holds.
+          if (changesConnection(patch)) controller.clearError();
+          return saved;
         } finally {
           this.host?.refreshMenu();
+          this.sendStatusToPanel();
         }
       },
       rigctldPath: () => this.store.getRigSettings().hamlib.rigctldPath,
-      status: () => controller.status(),
+      status: () => this.panelStatus(controller.status()),
       connect: () => controller.connect(),
       disconnect: () => controller.disconnect(),
       stations: () => this.stations(),
@@ -319,6 +327,17 @@ export class AppRigIntegration implements RigIntegration {
     } finally {
       this.sendToPanel(NOTIFY.settings, this.views.panelSettings());
     }
+  }
+
+  /** The status as the Rig control window shows it: with the window the sync would drive. */
+  private panelStatus(status: RigStatus): RigStatus {
+    return panelStatus(status, this.resolveTarget());
+  }
+
+  /** Sends the Rig control window the status afresh: the window it names may have changed. */
+  private sendStatusToPanel(): void {
+    const controller = this.controller;
+    if (controller) this.sendToPanel(NOTIFY.status, this.panelStatus(controller.status()));
   }
 
   /** A notification to the Rig control window; dropped when the window is not there. */

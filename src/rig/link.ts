@@ -20,6 +20,7 @@
 // then timed out is owed nothing, and a lost reply costs one timeout more at most.
 
 import { createConnection, type Socket } from "node:net";
+import { closedByPeer, connectFailure } from "./net-failure.js";
 
 /** The notifications of a transport and what each carries. */
 export interface TransportListeners {
@@ -90,15 +91,18 @@ export function asError(value: unknown): Error {
 export class TcpTransport extends TransportEvents implements ByteTransport {
   readonly host: string;
   readonly port: number;
+  /** What should be listening at the address, as failures name it ("rigctld"). */
+  readonly server: string;
   /** The connected socket; set only once connected, cleared by `close` and when the socket closes. */
   socket: Socket | null = null;
   /** A connection attempt still in progress, so that `close` can abandon it. */
   private pending: { socket: Socket; abandon: () => void } | null = null;
 
-  constructor(host: string, port: number) {
+  constructor(host: string, port: number, server = "the rig's server") {
     super();
     this.host = host;
     this.port = port;
+    this.server = server;
   }
 
   open(timeoutMs = 4000): Promise<void> {
@@ -119,7 +123,12 @@ export class TcpTransport extends TransportEvents implements ByteTransport {
         reject(error);
       };
       const timer = setTimeout(
-        () => fail(new Error(`No answer from ${this.host}:${this.port}`)),
+        () =>
+          fail(
+            new Error(
+              `No answer from ${this.host}:${this.port} - check the address and that the computer is on the network`,
+            ),
+          ),
         timeoutMs,
       );
       this.pending = { socket, abandon: () => fail(new Error("Connection closed")) };
@@ -135,7 +144,7 @@ export class TcpTransport extends TransportEvents implements ByteTransport {
       });
       // The socket keeps this listener for its whole life, so no socket error can go unheard.
       socket.on("error", (error) => {
-        if (!settled) fail(error);
+        if (!settled) fail(connectFailure(this.host, this.port, error, this.server));
         else if (this.socket === socket) this.emit("error", error);
       });
       socket.on("data", (chunk: Buffer) => {
@@ -144,7 +153,7 @@ export class TcpTransport extends TransportEvents implements ByteTransport {
       socket.on("close", () => {
         if (this.socket !== socket) return;
         this.socket = null;
-        this.emit("close");
+        this.emit("close", closedByPeer(this.host, this.port));
       });
     });
   }
@@ -274,7 +283,7 @@ export class Link {
   exchange(bytes: Uint8Array, options: ExchangeOptions = {}): Promise<Buffer> {
     const { accept, bytes: count = 0, timeoutMs = 1000, flush = false } = options;
     return this._enqueue(() => {
-      if (this.isClosed) return Promise.reject(new Error("Connection closed"));
+      if (this.isClosed) return Promise.reject(this._closedError());
       if (flush) this.rx = EMPTY;
       return new Promise<Buffer>((resolve, reject) => {
         const end = (): void => {
@@ -311,7 +320,7 @@ export class Link {
   /** Writes without awaiting a reply; completes `settleMs` later, holding the queue till then. */
   send(bytes: Uint8Array, settleMs = 30): Promise<void> {
     return this._enqueue(() => {
-      if (this.isClosed) return Promise.reject(new Error("Connection closed"));
+      if (this.isClosed) return Promise.reject(this._closedError());
       try {
         this.transport.write(bytes);
       } catch (error) {
@@ -346,6 +355,11 @@ export class Link {
     } catch {
       // Closing is best effort; the link is closed either way.
     }
+  }
+
+  /** Why nothing more can be sent: the transport's own reason when it ended the connection. */
+  private _closedError(): Error {
+    return new Error(this.lostReason ?? "Connection closed");
   }
 
   /** Runs a job after the one before it has ended, whether that succeeded or failed. */
@@ -436,14 +450,17 @@ export class Link {
   }
 
   private _transportClosed(reason?: string): void {
-    const lost = !this.isClosed;
+    if (this.isClosed) {
+      this.waiter?.fail(this._closedError());
+      return;
+    }
     this.isClosed = true;
-    this.waiter?.fail(new Error("Connection closed"));
-    if (!lost) return;
-    this.lostReason = reason || "Connection closed";
+    const lostReason = reason || "Connection closed";
+    this.lostReason = lostReason;
+    this.waiter?.fail(new Error(lostReason));
     for (const listener of this.lossListeners.splice(0)) {
       try {
-        listener(this.lostReason);
+        listener(lostReason);
       } catch {
         // One failing listener does not stop the others.
       }

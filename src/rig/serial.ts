@@ -98,6 +98,42 @@ export const systemBinding: SerialBinding = {
   },
 };
 
+/**
+ * The port cannot be had at any line speed: no such port, or the system refuses
+ * it (another program holds it, or no access). A search over speeds ends here.
+ */
+export class PortUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PortUnavailable";
+  }
+}
+
+/**
+ * A port given by its full device path: a /dev/serial/by-id/ link, which survives
+ * replugging, or a device the system does not list (a pty, a port splitter). It
+ * counts when it leads, links followed, to a character device; that device's
+ * listed entry when there is one, else the path as it stands.
+ */
+async function byDevicePath(
+  portName: string,
+  ports: readonly SystemPort[],
+): Promise<SystemPort | undefined> {
+  if (process.platform === "win32" || !portName.startsWith("/")) return undefined;
+  let device: string;
+  try {
+    device = await realpath(portName);
+    if (!(await stat(device)).isCharacterDevice()) return undefined;
+  } catch {
+    return undefined;
+  }
+  for (const port of ports) {
+    const path = port.path ?? defaultPath(port.name);
+    if (path === device || (await realpath(path).catch(() => null)) === device) return port;
+  }
+  return { name: portName, label: portName, serial: "", path: portName };
+}
+
 /** The layer's one piece of shared state: who holds the app's one port. */
 const host: {
   /** The transport that holds the port, if any. */
@@ -186,11 +222,12 @@ export class SerialTransport extends TransportEvents implements ByteTransport {
         rtscts: this.settings.hardwareFlow === true,
       });
     } catch (error) {
-      throw new Error(
-        isRefusal(error)
-          ? `Could not open ${portName} - is another program using it, or (Linux) are you in the dialout group?`
-          : `Could not open ${portName}`,
-      );
+      if (isRefusal(error)) {
+        throw new PortUnavailable(
+          `Could not open ${portName} - is another program using it, or (Linux) are you in the dialout group?`,
+        );
+      }
+      throw new Error(`Could not open ${portName}`);
     }
 
     // Many CAT cables key the rig or reset it on DTR or RTS, which most systems
@@ -227,8 +264,9 @@ export class SerialTransport extends TransportEvents implements ByteTransport {
     const chosen =
       ports.find((p) => p.name === portName) ??
       ports.find((p) => `/dev/${p.name}` === portName) ??
+      (await byDevicePath(portName, ports)) ??
       (serial !== "" ? ports.find((p) => p.serial === serial) : undefined);
-    if (!chosen) throw new Error(`Serial port ${portName} was not found`);
+    if (!chosen) throw new PortUnavailable(`Serial port ${portName} was not found`);
     return chosen;
   }
 

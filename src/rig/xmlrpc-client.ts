@@ -5,6 +5,7 @@
 // late answer can never be read as the answer to the next call.
 
 import { Agent, request, type IncomingMessage } from "node:http";
+import { connectFailure } from "./net-failure.js";
 import { encodeCall, values, type RpcParam } from "./xmlrpc.js";
 
 /** How long a call waits with nothing coming from flrig. */
@@ -23,7 +24,7 @@ export class NoFlrigAnswer extends Error {
 /** A call whose connection was refused: flrig is not running. */
 export class FlrigNotRunning extends Error {
   constructor(host: string, port: number) {
-    super(`flrig is not running at ${host}:${port}`);
+    super(`flrig is not running at ${host}:${port}. Start flrig, or check the host and port.`);
     this.name = "FlrigNotRunning";
   }
 }
@@ -132,7 +133,7 @@ export class XmlRpcClient {
     if (code === "ECONNREFUSED") return new FlrigNotRunning(this.host, this.port);
     if (reused && (code === "ECONNRESET" || code === "EPIPE")) return new StaleSocket();
     if (code === "ECONNRESET") return new Error("flrig broke off its answer");
-    return error;
+    return connectFailure(this.host, this.port, error, "flrig");
   }
 }
 

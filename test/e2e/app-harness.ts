@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { requireProgram } from "../support/programs.js";
 import type { Xvfb } from "../support/xvfb.js";
 
@@ -102,4 +102,18 @@ export function pageWhere(browser: Browser, matches: (url: string) => boolean): 
 
 export async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
+}
+
+/** In the application menu's page, opens the menu of the bar that holds the item, and gives the item. */
+export async function showMenuItem(menu: Page, label: string): Promise<Locator> {
+  const index = await menu.evaluate(
+    (text) =>
+      [...document.querySelectorAll(".panel")].findIndex((panel) =>
+        [...panel.querySelectorAll("[data-p]")].some((item) => item.textContent?.includes(text)),
+      ),
+    label,
+  );
+  const titles = menu.locator("[role=menubar] button");
+  if (index > 0 && (await titles.count()) > index) await titles.nth(index).click();
+  return menu.locator("[data-p]", { hasText: label }).first();
 }

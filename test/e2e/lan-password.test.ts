@@ -14,7 +14,15 @@ import { IcomSim } from "../support/sim/icom.js";
 import { IcomNetSim } from "../support/sim/icom-net.js";
 import { startSecretService, startSessionBus, type SessionBus } from "../support/secret-service.js";
 import { startXvfb, type Xvfb } from "../support/xvfb.js";
-import { connect, launchApp, pageWhere, shoot, waitFor, type AppCopy } from "./app-harness.js";
+import {
+  connect,
+  launchApp,
+  pageWhere,
+  shoot,
+  showMenuItem,
+  waitFor,
+  type AppCopy,
+} from "./app-harness.js";
 
 const PASSWORD = "Rig s3cret pass";
 const SAVED = "(saved - type to change)";
@@ -114,7 +122,7 @@ async function helperPages(title: string): Promise<Page[]> {
 async function menuItem(from: Page, label: string): Promise<void> {
   await from.keyboard.press("F10");
   const menu = await waitFor("the application menu", async () => (await helperPages("Menu"))[0]);
-  await menu.locator("button", { hasText: label }).first().click();
+  await (await showMenuItem(menu, label)).click();
 }
 
 async function openPanel(from: Page): Promise<Page> {

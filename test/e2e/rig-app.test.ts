@@ -12,7 +12,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IcomSim } from "../support/sim/icom.js";
 import { startXvfb, type Xvfb } from "../support/xvfb.js";
-import { connect, launchApp, pageWhere, shoot, waitFor, type AppCopy } from "./app-harness.js";
+import {
+  connect,
+  launchApp,
+  pageWhere,
+  shoot,
+  showMenuItem,
+  waitFor,
+  type AppCopy,
+} from "./app-harness.js";
 
 const FIXTURES = new URL("../fixtures/receivers/", import.meta.url);
 const HOSTS = "--host-resolver-rules=MAP *.test 127.0.0.1";
@@ -88,7 +96,7 @@ async function openMenu(from: Page): Promise<Page> {
 /** Opens the application menu with F10 from the page and clicks the item. */
 async function menuItem(from: Page, label: string): Promise<void> {
   const menu = await openMenu(from);
-  await menu.locator("button", { hasText: label }).first().click();
+  await (await showMenuItem(menu, label)).click();
 }
 
 describe("the rig in the whole app on the system's Chromium", () => {
@@ -157,7 +165,7 @@ describe("the rig in the whole app on the system's Chromium", () => {
     await shoot(panel, "12-rig-control-no-strip");
 
     const menu = await openMenu(panel);
-    const item = menu.locator("button", { hasText: "Show rig waterfall and S-meter" });
+    const item = await showMenuItem(menu, "Show rig waterfall and S-meter");
     expect(await item.isDisabled()).toBe(true);
     const reason = menu.locator("button", { hasText: why });
     expect(await reason.isDisabled()).toBe(true);

@@ -180,6 +180,8 @@ async function chromiumSubject(): Promise<Subject> {
       await new Promise((resolve) => setTimeout(resolve, 800));
     },
     press: async (window, key, control = false) => {
+      // A person types into the window in front.
+      await engineOf(window).bringToFront();
       await engineOf(window).keyboard.press(control ? `Control+${key}` : key);
       await new Promise((resolve) => setTimeout(resolve, 150));
     },

@@ -211,3 +211,33 @@ describe.each(CASES)("the $name preset and the OrvalisSDR-Duzo page in step", (r
     await loseAndRegain(controller, pty, runner, (hz) => rig.tune(hz));
   }, 40_000);
 });
+
+describe.each([
+  { preset: "yaesu-ft991", panel: "C4FM", hz: 145_500_000, page: "FM" },
+  { preset: "yaesu-ftdx10", panel: "PSK", hz: 14_070_000, page: "USB" },
+])("the $preset preset with the rig in its mode code E ($panel)", ({ preset, panel, hz, page }) => {
+  it(`puts the page on ${page}, and leaves the rig in ${panel}`, async () => {
+    const pty = await createPty({ name: "ttyUSB0" });
+    const sim = new YaesuSim({ digits: 9, hz, mode: panel });
+    sim.attachPty(pty);
+    const runner = await openDial(session);
+    const settings = rigSettings({
+      direct: { preset, portName: pty.name, baudRate: 38400 },
+      sync: { pollMs: POLL_MS, direction: "both", bandwidth: true },
+    });
+    const controller = syncController(() => settings, runner, ptyFactory(pty));
+    try {
+      await controller.connect();
+      expect(controller.state).toBe("connected");
+      await eventually(dialState.bind(null, runner), (s) => s.hz === hz && s.mode === page);
+      await new Promise((r) => setTimeout(r, 3 * POLL_MS));
+      expect(sim.state.modeCode).toBe("E");
+      expect(sim.requests("MD").filter((c) => c.params !== "0")).toEqual([]);
+    } finally {
+      await controller.disconnect();
+      await runner.page.close();
+      await sim.close();
+      await pty.close();
+    }
+  }, 30_000);
+});

@@ -14,7 +14,7 @@ import { YaesuSim } from "../support/sim/yaesu.js";
 
 /** The sentences a read that met garbage may fail with. */
 const SENTENCES =
-  /^(The rig did not answer|The rig sent a frequency that cannot be read|Short IF reply: .*|The rig rejected [A-Z0-9]+;)$/s;
+  /^(The rig did not answer|The rig sent a frequency that cannot be read|(Short|Long) IF reply: .*|The rig rejected [A-Z0-9]+;)$/s;
 
 /** A repeatable pseudo-random source. */
 function random(seed: number): () => number {

@@ -308,6 +308,21 @@ describe("choosing the connection", () => {
     expect(sections).toEqual([2]);
   });
 
+  it.each([
+    { preset: "kenwood-ts590", stopBits: 2 },
+    { preset: "elecraft-k3", stopBits: 2 },
+    { preset: "yaesu-ft991", stopBits: 2 },
+    { preset: "yaesu-ft817", stopBits: 1 },
+  ])(
+    "$preset opens its port with the $stopBits stop bits set, not the preset's",
+    async ({ preset, stopBits }) => {
+      const b = bench({ direct: { preset, stopBits } });
+      await settle(b.controller.connect());
+      expect(b.controller.state).toBe("connected");
+      expect(b.rig.transports.map((t) => t.section?.stopBits)).toEqual([stopBits]);
+    },
+  );
+
   it("a Kenwood behind tcp:// is connected over TCP", async () => {
     const b = bench({ direct: { preset: "kenwood-ts2000", portName: "tcp://127.0.0.1:7373" } });
     await settle(b.controller.connect());
@@ -422,12 +437,49 @@ describe("parseAddress and tcp:// port names", () => {
     ["tcp://192.168.1.20:4000", { host: "192.168.1.20", port: 4000 }],
     ["  TCP://rig.local:4532/extra ", { host: "rig.local", port: 4532 }],
     ["tcp://host:12ab", { host: "host", port: 12 }],
-    ["tcp://host", null],
+    ["tcp://host:1", { host: "host", port: 1 }],
+    ["tcp://host:065535", { host: "host", port: 65535 }],
     ["ttyUSB0", null],
     ["/dev/tcp://x:1", null],
   ])("%j gives %j", (name, expected) => {
     expect(parseTcpPort(name)).toEqual(expected);
   });
+
+  const nines = "tcp://:" + "9".repeat(309);
+  it.each([
+    ["a port of 309 nines", nines, `The port in ${nines} must be a whole number from 1 to 65535`],
+    ["65536", "tcp://:65536", "The port in tcp://:65536 must be a whole number from 1 to 65535"],
+    ["port 0", "tcp://rig:0", "The port in tcp://rig:0 must be a whole number from 1 to 65535"],
+    [
+      "port 00",
+      " TCP://rig:00 ",
+      "The port in TCP://rig:00 must be a whole number from 1 to 65535",
+    ],
+    ["no port", "tcp://host", "The address tcp://host has no port - write it as tcp://host:port"],
+    [
+      "an empty port",
+      "tcp://host:",
+      "The address tcp://host: has no port - write it as tcp://host:port",
+    ],
+  ])("refuses %s with a sentence", (_case, name, message) => {
+    expect(() => parseTcpPort(name)).toThrow(message);
+  });
+
+  it.each([
+    ["tcp://192.168.1.20:70000", "The port in tcp://192.168.1.20:70000 must be"],
+    ["tcp://192.168.1.20", "The address tcp://192.168.1.20 has no port"],
+  ])(
+    "a Kenwood or an Icom at %j fails to connect with that sentence, opening nothing",
+    async (portName, message) => {
+      for (const preset of ["kenwood-ts590", "icom-7300"]) {
+        const b = bench({ direct: { preset, portName } });
+        await settle(b.controller.connect());
+        expect(b.controller.state).toBe("error");
+        expect(b.controller.message).toMatch(new RegExp(`^${message.replace(/\./g, "\\.")}`));
+        expect(b.rig.transports).toEqual([]);
+      }
+    },
+  );
 });
 
 describe("polling", () => {

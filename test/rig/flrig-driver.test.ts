@@ -319,11 +319,17 @@ describe("failures", () => {
     const { flrig, driver } = await start();
     flrig.answers.set("rig.get_vfo", [silent, "<value>7030000</value>"]);
     const first = driver.read();
-    const failed = expect(first).rejects.toThrow(`No answer from flrig at 127.0.0.1:${flrig.port}`);
+    let ended = false;
+    const failed = expect(first.finally(() => (ended = true))).rejects.toThrow(
+      `No answer from flrig at 127.0.0.1:${flrig.port}`,
+    );
     await until(() => flrig.held.length === 1);
-    await vi.advanceTimersByTimeAsync(ANSWER_MS - 1);
+    // flrig's own limit, not the module's constant: a changed constant must show here.
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(ended).toBe(false);
     expect(flrig.calls()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
     await failed;
     // The late answer goes to the abandoned connection, if anywhere.
     reply(ok("<value>3550000</value>"))(flrig.held[0]);
@@ -345,7 +351,7 @@ describe("failures", () => {
 
   it("flrig going away after answering is the connection lost, reported once", async () => {
     const { flrig, driver } = await start();
-    const gone = `flrig is not running at 127.0.0.1:${flrig.port}`;
+    const gone = `flrig is not running at 127.0.0.1:${flrig.port}. Start flrig, or check the host and port.`;
     const lost: string[] = [];
     driver.onLost((reason) => lost.push(reason));
     await driver.read();

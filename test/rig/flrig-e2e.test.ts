@@ -120,7 +120,7 @@ describe("rig through flrig and the OrvalisSDR-Duzo page in step", () => {
   it("flrig killed mid-poll is the rig lost, and the rig is regained once flrig is back", async () => {
     const messages: string[] = [];
     const off = controller.on("status", (s) => messages.push(`${s.state}: ${s.message}`));
-    const gone = `flrig is not running at 127.0.0.1:${flrig.port}`;
+    const gone = `flrig is not running at 127.0.0.1:${flrig.port}. Start flrig, or check the host and port.`;
     await flrig.kill();
     await eventually(
       () => controller.state,

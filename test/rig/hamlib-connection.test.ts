@@ -186,7 +186,7 @@ describe("rigctld on network", () => {
     await settle(b.controller.connect());
     expect(b.controller.state).toBe("error");
     expect(b.controller.message).toBe(
-      "The rig did not answer. Check the rig is on, and the port, speed and rig type.",
+      "The rig did not answer. Check the rig is on, and that rigctld there is set up for it.",
     );
   });
 });

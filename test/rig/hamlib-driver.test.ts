@@ -111,6 +111,10 @@ describe("rigctld's replies", () => {
     { line: "", bw: null },
     { line: "-1", bw: null },
     { line: "wide", bw: null },
+    { line: "9999999999", bw: 9_999_999_999 },
+    { line: "10000000000", bw: null },
+    { line: "9".repeat(309), bw: null },
+    { line: "2400.5", bw: null },
   ])("the passband line $line gives $bw", ({ line, bw }) => {
     expect(parsePassband(line)).toBe(bw);
   });
@@ -205,6 +209,72 @@ describe("HamlibDriver against a scripted rigctld", () => {
     const driver = await driverFor(new ScriptedRigctld(rigAnswers({ t: "RPRT -6\n" })));
     await expect(driver.read()).rejects.toThrow("Hamlib: I/O error");
     expect(driver.hasPtt).toBe(true);
+  });
+
+  it.each([
+    ["FM-D", "PKTFM"],
+    ["AM-D", "PKTAM"],
+    ["PKTFMN", "PKTFM"],
+    ["USB-D", "PKTUSB"],
+    ["LSB-D2", "PKTLSB"],
+    ["CW-R", "CWR"],
+    ["CWN", "CW"],
+    ["AMN", "AM"],
+    ["AMS", "SAM"],
+    ["ECSSLSB", "SAM"],
+    ["C4FM", "FM"],
+    ["D-STAR", "FM"],
+    ["PSK", "PKTUSB"],
+    ["PSKR", "PKTLSB"],
+    ["PKTUSB", "PKTUSB"],
+    ["PKTAM", "PKTAM"],
+    ["FMN", "FMN"],
+    ["FAX", "FAX"],
+  ])("reads rigctld's mode %s as %s", async (named, mode) => {
+    const driver = await driverFor(new ScriptedRigctld(rigAnswers({ m: `${named}\n2400\n` })));
+    expect((await driver.read()).mode).toBe(mode);
+  });
+
+  it("sets a passband in the mode by rigctld's own name for it", async () => {
+    const peer = new ScriptedRigctld(rigAnswers({ m: "AMN\n3000\n" }));
+    const driver = await driverFor(peer);
+    const { mode } = await driver.read();
+    await driver.setBandwidth(4000, mode);
+    await driver.setBandwidth(2400, "USB");
+    expect(peer.commands.filter((c) => c.startsWith("M "))).toEqual(["M AMN 4000", "M USB 2400"]);
+  });
+
+  it("reads no passband from a width line that cannot be a width", async () => {
+    const peer = new ScriptedRigctld(rigAnswers({ m: `USB\n${"9".repeat(309)}\n` }));
+    const driver = await driverFor(peer);
+    expect(await driver.read()).toEqual({ hz: 14_074_000, mode: "USB", bw: null, ptt: false });
+  });
+
+  const REFUSED = [-1, -2, -4, -9, -11, -12, -15, -16, -17, -18];
+  const PASSING = [-3, -6, -7, -8, -10, -13, -14, -19, -20, -42];
+  describe.each([
+    { command: "t", ability: "hasPtt", meter: false },
+    { command: "l STRENGTH", ability: "hasMeter", meter: true },
+  ] as const)("an optional read of $command answered RPRT n", ({ command, ability, meter }) => {
+    it.each(REFUSED)("drops the read at once for RPRT %d", async (code) => {
+      const peer = new ScriptedRigctld(rigAnswers({ [command]: `RPRT ${code}\n` }));
+      const driver = await driverFor(peer);
+      driver.wantMeter = meter;
+      await expect(driver.read()).resolves.toMatchObject({ hz: 14_074_000 });
+      expect(driver[ability]).toBe(false);
+      await driver.read();
+      expect(peer.commands.filter((c) => c === command)).toHaveLength(1);
+    });
+
+    it.each(PASSING)("fails the read for RPRT %d and asks again", async (code) => {
+      const peer = new ScriptedRigctld(rigAnswers({ [command]: `RPRT ${code}\n` }));
+      const driver = await driverFor(peer);
+      driver.wantMeter = meter;
+      await expect(driver.read()).rejects.toThrow(/^Hamlib: /);
+      await expect(driver.read()).rejects.toThrow(/^Hamlib: /);
+      expect(driver[ability]).toBe(true);
+      expect(peer.commands.filter((c) => c === command)).toHaveLength(2);
+    });
   });
 
   it("writes the sets as rigctld's commands and fails on a refusal", async () => {
@@ -320,6 +390,75 @@ describe("HamlibDriver when rigctld is slow", () => {
   });
 });
 
+describe("HamlibDriver's optional reads when rigctld is slow at times", () => {
+  /** A driver whose optional read of `command` is answered as each poll's turn says. */
+  async function driverAnswering(command: string): Promise<{
+    driver: HamlibDriver;
+    poll: (turn: "late" | string) => Promise<RigReading | Error>;
+  }> {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const peer = new ScriptedRigctld(rigAnswers());
+    const driver = await driverFor(peer);
+    driver.wantMeter = true;
+    const poll = async (turn: string): Promise<RigReading | Error> => {
+      peer.answer = rigAnswers({ [command]: turn === "late" ? undefined : turn });
+      const asked = peer.commands.length;
+      const reading = driver.read().catch((error: unknown) => error as Error);
+      await peer.received(asked + (command === "t" ? 3 : 4));
+      if (turn === "late") {
+        await vi.advanceTimersByTimeAsync(1000);
+        peer.socket?.write(command === "t" ? "0\n" : "-27\n");
+      }
+      peer.answer = rigAnswers();
+      return reading;
+    };
+    return { driver, poll };
+  }
+
+  it.each([
+    { command: "t", ability: "hasPtt", passing: "RPRT -8\n" },
+    { command: "l STRENGTH", ability: "hasMeter", passing: "RPRT -6\n" },
+  ] as const)(
+    "starts the count of timeouts of $command over at a passing error ($passing)",
+    async ({ command, ability, passing }) => {
+      const { driver, poll } = await driverAnswering(command);
+      expect(await poll("late")).toBeInstanceOf(Error);
+      expect(await poll(passing)).toBeInstanceOf(HamlibError);
+      expect(await poll("late")).toBeInstanceOf(Error);
+      expect(await poll("late")).toBeInstanceOf(Error);
+      expect(driver[ability]).toBe(true);
+      // Three in a row since the passing error: the read is given up, and the poll goes on.
+      expect(await poll("late")).toMatchObject({ hz: 14_074_000 });
+      expect(driver[ability]).toBe(false);
+    },
+  );
+
+  it("gives up the passband after three unanswered sets in a row, a passing error between", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const peer = new ScriptedRigctld(rigAnswers({ "M USB 2400": undefined }));
+    const driver = await driverFor(peer);
+    /** A set answered only after the driver has given up waiting. */
+    const lateSet = async (): Promise<void> => {
+      const asked = peer.commands.length;
+      const set = driver.setBandwidth(2400, "USB");
+      await peer.received(asked + 1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await set;
+      peer.socket?.write("RPRT 0\n");
+    };
+    await lateSet();
+    peer.answer = rigAnswers({ "M USB 2400": "RPRT -8\n" });
+    await driver.setBandwidth(2400, "USB");
+    expect(peer.commands.at(-1)).toBe("M USB 2400");
+    peer.answer = rigAnswers({ "M USB 2400": undefined });
+    await lateSet();
+    await lateSet();
+    expect(driver.hasBandwidth).toBe(true);
+    await lateSet();
+    expect(driver.hasBandwidth).toBe(false);
+  });
+});
+
 describe("HamlibDriver against the real rigctld's dummy rig", () => {
   async function dummy(): Promise<{ driver: HamlibDriver; daemon: RigctldHandle }> {
     requireProgram("rigctld", "libhamlib-utils");
@@ -357,10 +496,42 @@ describe("HamlibDriver against the real rigctld's dummy rig", () => {
     expect((await driver.read()).hz).toBe(7_074_000);
   });
 
+  it("reads no passband from a width beyond the range of a frequency", async () => {
+    const { driver } = await dummy();
+    await driver.setBandwidth(99_999_999_999, "USB");
+    expect(await driver.read()).toMatchObject({ mode: "USB", bw: null });
+    await driver.setBandwidth(2400, "USB");
+    expect((await driver.read()).bw).toBe(2400);
+  });
+
   it("switches the dummy rig off and on", async () => {
     const { driver } = await dummy();
     await driver.powerOff();
     await driver.powerOn(0);
     expect((await driver.read()).hz).toBe(145_000_000);
+  });
+});
+
+describe("HamlibDriver switching a rig on", () => {
+  it("waits 20 s for rigctld's report, which an Icom backend gives after waking the rig", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const peer = new ScriptedRigctld(rigAnswers({ "\\set_powerstat 1": undefined }));
+    const driver = await driverFor(peer);
+    let done = false;
+    const powering = driver.powerOn(115200).then(() => (done = true));
+    await peer.received(1);
+    // rigctld 4.5.4 with an IC-7300 that was off reported after 10.3 s.
+    await vi.advanceTimersByTimeAsync(10_300);
+    peer.socket?.write("RPRT 0\n");
+    await powering;
+    expect(done).toBe(true);
+
+    const late = driver.powerOn(115200);
+    const failed = expect(late).rejects.toThrow("The rig did not answer");
+    await peer.received(2);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(peer.commands).toEqual(["\\set_powerstat 1", "\\set_powerstat 1"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
   });
 });

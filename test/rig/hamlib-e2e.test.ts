@@ -136,6 +136,33 @@ describe("the hamlib connection to Debian's rigctld and its dummy rig", () => {
     await expect(askRigctld(port, "f")).rejects.toThrow();
   });
 
+  it.each([
+    { data: "PKTFM", named: "FM-D", page: "FM", hz: 145_500_000 },
+    { data: "PKTAM", named: "AM-D", page: "AM", hz: 7_100_000 },
+  ])(
+    "shows a rig in $named as $page, and keeps it in $named through a turn of the page's dial",
+    async ({ data, named, page, hz }) => {
+      const { controller } = controllerFor({ backend: "hamlib", hamlib: DUMMY });
+      await controller.connect();
+      expect(controller.state).toBe("connected");
+      const port = controller.daemon?.port ?? 0;
+      await askRigctld(port, `F ${hz}`);
+      await askRigctld(port, `M ${data} 0`);
+      expect(await askRigctld(port, "m")).toEqual([named]);
+      await eventually(pageState, (s) => s.hz === hz && s.mode === page);
+
+      await new Promise((r) => setTimeout(r, 3 * POLL_MS));
+      await look(runner, `window.orvalisDial.turn(${hz + 5000})`);
+      await eventually(
+        () => askRigctld(port, "f"),
+        ([f]) => f === String(hz + 5000),
+      );
+      await new Promise((r) => setTimeout(r, 3 * POLL_MS));
+      expect(await askRigctld(port, "m")).toEqual([named]);
+      expect(await pageState()).toMatchObject({ hz: hz + 5000, mode: page });
+    },
+  );
+
   it("loses a rigctld killed mid-poll and regains the rig with a new one", async () => {
     const { controller } = controllerFor({ backend: "hamlib", hamlib: DUMMY });
     await controller.connect();

@@ -90,6 +90,28 @@ describe.each([
     );
     expect(sim.mode).toBe("USB");
   }, 40_000);
+
+  it.each([
+    { mode: "FM", data: "PKTFM", width: 10_000 },
+    { mode: "AM", data: "PKTAM", width: 6000 },
+  ])(
+    "reads $mode in data mode as $data, and sets its passband in data mode",
+    async ({ mode, data, width }) => {
+      const { sim, driver } = await chain();
+      sim.knob({ hz: 29_600_000, mode, data: true, filterIndex: 2 });
+      // Hamlib keeps what it read for a while: the mode may follow a poll later.
+      const reading = await eventually(
+        () => driver.read(),
+        (r) => r.hz === 29_600_000 && r.mode !== "USB",
+      );
+      expect(reading.mode).toBe(data);
+      await driver.setBandwidth(width, data);
+      expect(sim.mode).toBe(mode);
+      expect(sim.state.data).toBe(true);
+      expect((await driver.read()).mode).toBe(data);
+    },
+    40_000,
+  );
 });
 
 describe("the simulated Icom's selected and unselected VFO commands", () => {

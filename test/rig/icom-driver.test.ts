@@ -106,7 +106,7 @@ describe("IcomDriver losing its connection", () => {
     const first = await connect({}, "tcp");
     const lost = new Promise<string>((resolve) => first.driver.onLost(resolve));
     await first.sim.close();
-    expect(await lost).toBe("Connection closed");
+    expect(await lost).toMatch(/^127\.0\.0\.1:\d+ closed the connection$/);
 
     const second = await connect({}, "tcp");
     const heard: string[] = [];
@@ -380,14 +380,15 @@ describe("IcomDriver failures", () => {
     expect(sim.frames[0].hex).toBe("94 E0 03");
   });
 
-  it("fails with the Link's closed message once the rig's connection has gone", async () => {
+  it("fails with the transport's end once the rig's connection has gone", async () => {
     const { sim, driver } = await connect({}, "tcp");
     await driver.read();
     await sim.close();
     await sleep(50);
     expect(driver.link.closed).toBe(true);
-    await expect(driver.read()).rejects.toThrow("Connection closed");
-    await expect(driver.setFrequency(7_000_000)).rejects.toThrow("Connection closed");
+    const closed = /^127\.0\.0\.1:\d+ closed the connection$/;
+    await expect(driver.read()).rejects.toThrow(closed);
+    await expect(driver.setFrequency(7_000_000)).rejects.toThrow(closed);
     await expect(driver.setBandwidth(2400, "USB")).resolves.toBeUndefined();
     await expect(driver.scopeOff()).resolves.toBeUndefined();
     driver.close();

@@ -271,7 +271,9 @@ describe("IcomNetTransport: unreachable radios", () => {
     const { transport } = transportTo(50001, { host: "255.255.255.255" });
     const started = Date.now();
     await expect(transport.open(5000)).rejects.toThrow(
-      /^Cannot reach the radio at 255\.255\.255\.255 \(send EACCES 255\.255\.255\.255:50001\)$/,
+      new Error(
+        "Cannot reach the radio at 255.255.255.255:50001 - check its address and that it is on the network (EACCES)",
+      ),
     );
     expect(Date.now() - started).toBeLessThan(1000);
   });

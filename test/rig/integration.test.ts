@@ -823,6 +823,61 @@ describe("the Rig control window", () => {
   });
 });
 
+describe("an error and the settings it was about", () => {
+  it.each([
+    {
+      what: "a connection field",
+      patch: { direct: { preset: "icom-7300" } },
+      state: "disconnected",
+    },
+    { what: "the connection choice", patch: { backend: "hamlib" }, state: "disconnected" },
+    { what: "only a Sync option", patch: { sync: { muteOnTx: true } }, state: "error" },
+    { what: "only auto-connect", patch: { autoConnect: true }, state: "error" },
+  ])("a save of $what leaves the controller $state", async ({ patch, state }) => {
+    const b = bench({ settings: { direct: { preset: "" } } });
+    b.openPanel();
+    await settle(b.integration.controller!.connect());
+    expect(b.integration.controller!.message).toBe("Choose a rig first");
+    await b.request("saveSettings", [patch]);
+    expect(b.integration.controller!.state).toBe(state);
+    const [last] = b.notes(NOTIFY.status).at(-1) as [RigStatus];
+    expect(last.state).toBe(state);
+    expect(last.message).toBe(state === "error" ? "Choose a rig first" : "");
+    const line = b.menu().at(-1) as Labelled;
+    expect(line.label).toBe(state === "error" ? "Error: Choose a rig first" : "Not connected");
+  });
+
+  it("a save while connected changes nothing of the connection", async () => {
+    const b = bench();
+    b.openPanel();
+    await connect(b);
+    await b.request("saveSettings", [{ direct: { baudRate: 9600 } }]);
+    expect(b.integration.controller!.state).toBe("connected");
+  });
+});
+
+describe("the window the sync would drive, while disconnected", () => {
+  it("is named in the window's status as station windows open, gain the focus and close", async () => {
+    const b = bench();
+    b.openPanel();
+    const lastStation = () =>
+      (b.notes(NOTIFY.status).at(-1) as [RigStatus] | undefined)?.[0].station;
+    const alpha = b.openStation("Alpha");
+    expect(lastStation()).toEqual({ id: alpha.id, name: "Alpha" });
+    const beta = b.openStation("Beta");
+    expect(lastStation()).toEqual({ id: beta.id, name: "Beta" });
+    b.integration.noteStationFocus(alpha.id);
+    expect(lastStation()).toEqual({ id: alpha.id, name: "Alpha" });
+    await b.request("saveSettings", [{ sync: { target: beta.id } }]);
+    expect(lastStation()).toEqual({ id: beta.id, name: "Beta" });
+    expect((await b.request("status")) as RigStatus).toMatchObject({ station: { name: "Beta" } });
+    b.closeStation(beta);
+    expect(lastStation()).toBeNull();
+    // The controller's own status still names no window: it drives none.
+    expect(b.integration.controller!.status().station).toBeNull();
+  });
+});
+
 describe("a speed found by connect", () => {
   it("is saved into its section and sent to the window", async () => {
     const b = bench({
@@ -835,6 +890,25 @@ describe("a speed found by connect", () => {
     expect(stored(b).direct.baudRate).toBe(9600);
     const [sent] = b.notes(NOTIFY.settings).at(-1) as [PanelSettings];
     expect(sent.direct.baudRate).toBe(9600);
+  });
+
+  it("over the Hamlib connection is saved into the hamlib section, the built-in one untouched", async () => {
+    const b = bench({
+      settings: {
+        backend: "hamlib",
+        hamlib: { model: 3073, modelName: "Icom IC-7300", baudRate: 19200 },
+        direct: { baudRate: 4800 },
+      },
+      rig: { speeds: [115200] },
+    });
+    b.openPanel();
+    await settle(b.integration.controller!.connect(), 60_000);
+    expect(b.integration.controller!.state).toBe("connected");
+    expect(stored(b).hamlib.baudRate).toBe(115200);
+    expect(stored(b).direct.baudRate).toBe(4800);
+    const [sent] = b.notes(NOTIFY.settings).at(-1) as [PanelSettings];
+    expect(sent.hamlib.baudRate).toBe(115200);
+    expect(sent.direct.baudRate).toBe(4800);
   });
 });
 

@@ -48,13 +48,31 @@ describe("KenwoodDriver poll", () => {
     expect((await driver.read()).mode).toBe(mode);
   });
 
-  it("reads an IF reply of exactly 31 characters, and refuses one of 30 quoting it whole", async () => {
-    const { sim, driver } = await connect({ ifLength: 31, mode: "AM", ptt: true });
-    expect(await driver.read()).toEqual({ hz: 14_074_000, mode: "AM", bw: null, ptt: true });
-    sim.ifLength = 30;
-    const short = sim.ifAnswer();
-    expect(short).toHaveLength(30);
-    await expect(driver.read()).rejects.toThrow(`Short IF reply: ${short}`);
+  it.each(["kenwood", "elecraft"] as const)(
+    "reads an IF reply of exactly 38 characters from the %s variant, and refuses a shorter one quoting it whole",
+    async (variant) => {
+      const { sim, driver } = await connect({ variant, ifLength: 38, mode: "AM", ptt: true });
+      expect(await driver.read()).toMatchObject({ hz: 14_074_000, mode: "AM", ptt: true });
+      for (const length of [37, 31, 30]) {
+        sim.ifLength = length;
+        const short = sim.ifAnswer();
+        expect(short).toHaveLength(length);
+        await expect(driver.read()).rejects.toThrow(`Short IF reply: ${short}`);
+      }
+    },
+  );
+
+  it.each([
+    ["one character short", (full: string) => full.slice(0, 13) + full.slice(14), "Short"],
+    ["one character long", (full: string) => full.slice(0, 13) + " " + full.slice(13), "Long"],
+  ])("refuses an IF reply %s rather than read its moved fields", async (_name, change, word) => {
+    // A TS-590 in LSB: with a blank lost, its mode code stands where the transmit state goes.
+    const { sim, driver } = await connect({ mode: "LSB", ignore: ["IF"] });
+    const reply = change(sim.ifAnswer());
+    const reading = driver.read();
+    await sim.waitFor((c) => c.name === "IF");
+    sim.sendRaw(reply);
+    await expect(reading).rejects.toThrow(`${word} IF reply: ${reply}`);
   });
 
   it("fails the read with the rig's refusal of IF", async () => {
@@ -64,8 +82,8 @@ describe("KenwoodDriver poll", () => {
   });
 
   it.each([
-    ["a frequency that is no number", "IF0001407400x     +00000000000230000000;"],
-    ["a frequency beyond ten digits", "IF99999999999     +00000000000230000000;"],
+    ["a frequency that is no number", "IF0001407400x     +000000000020000000;"],
+    ["a frequency beyond ten digits", "IF99999999999     +000000000020000000;"],
   ])("fails the read on %s", async (_name, reply) => {
     const { sim, driver } = await connect({ ignore: ["IF"] });
     const reading = driver.read();

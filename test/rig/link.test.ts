@@ -156,11 +156,26 @@ const is = (reply: string) => (frame: Buffer) => text(frame) === reply;
 const startsWith = (prefix: string) => (frame: Buffer) => text(frame).startsWith(prefix);
 
 describe("TcpTransport", () => {
-  it("fails a refused connection with the socket's own error text", async () => {
+  it("fails a refused connection with a sentence naming the address, the system's word only a detail", async () => {
     const port = await closedPort();
     const transport = new TcpTransport(HOST, port);
-    await expect(transport.open()).rejects.toThrow(`connect ECONNREFUSED ${HOST}:${port}`);
+    await expect(transport.open()).rejects.toThrow(
+      new Error(
+        `Nothing is listening at ${HOST}:${port} - is the rig's server running? (ECONNREFUSED)`,
+      ),
+    );
     expect(transport.socket).toBeNull();
+    const rigctld = new TcpTransport(HOST, port, "rigctld");
+    await expect(rigctld.open()).rejects.toThrow(
+      new Error(`Nothing is listening at ${HOST}:${port} - is rigctld running? (ECONNREFUSED)`),
+    );
+  });
+
+  it("fails a host name that cannot be found with a sentence naming it", async () => {
+    const transport = new TcpTransport("rig.invalid", 4532, "rigctld");
+    await expect(transport.open()).rejects.toThrow(
+      /^rig\.invalid cannot be found - check the host name in rig\.invalid:4532 \((ENOTFOUND|EAI_AGAIN)\)$/,
+    );
   });
 
   it.each([
@@ -188,7 +203,7 @@ describe("TcpTransport", () => {
       (e: Error) => e.message,
     );
     transport.close();
-    expect(outcome).toMatch(new RegExp(`^(open|connect ECONNREFUSED ${HOST}:${port})$`));
+    expect(outcome).toMatch(new RegExp(`^(open|Nothing is listening at ${HOST}:${port} - .*)$`));
   });
 
   it("gives up on an unanswered connection after the given time, without a close notification", async () => {
@@ -218,7 +233,9 @@ describe("TcpTransport", () => {
     expect(outcome).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await opening;
-    expect(outcome).toHaveBeenCalledWith(`No answer from ${HOST}:${port}`);
+    expect(outcome).toHaveBeenCalledWith(
+      `No answer from ${HOST}:${port} - check the address and that the computer is on the network`,
+    );
   });
 
   it("abandons a connection attempt when closed meanwhile", async () => {
@@ -266,7 +283,7 @@ describe("TcpTransport", () => {
     await remote.open();
     (await second.connection).socket.end();
     await vi.waitFor(() => expect(remoteCloses).toHaveBeenCalledTimes(1));
-    expect(remoteCloses).toHaveBeenCalledWith();
+    expect(remoteCloses).toHaveBeenCalledWith(`${HOST}:${second.port} closed the connection`);
     expect(remote.socket).toBeNull();
   });
 
@@ -453,8 +470,8 @@ describe("Link over TCP", () => {
     expect(link.rx.equals(flood.subarray(flood.length - RX_KEEP))).toBe(true);
   });
 
-  it("fails a waiting exchange and every later one with Connection closed when the peer closes", async () => {
-    const { link, socket, inbox } = await connectedLink();
+  it("fails a waiting exchange and every later one with the peer's close when the peer closes", async () => {
+    const { link, socket, inbox, transport } = await connectedLink();
     const waiting = link.exchange(Buffer.from("FA;"), {
       accept: startsWith("FA"),
       timeoutMs: 5000,
@@ -463,11 +480,12 @@ describe("Link over TCP", () => {
     await inbox.request();
     const started = Date.now();
     socket.end();
-    await expect(waiting).rejects.toThrow("Connection closed");
-    await expect(queued).rejects.toThrow("Connection closed");
+    const closed = new Error(`${HOST}:${transport.port} closed the connection`);
+    await expect(waiting).rejects.toThrow(closed);
+    await expect(queued).rejects.toThrow(closed);
     expect(Date.now() - started).toBeLessThan(1000);
     expect(link.closed).toBe(true);
-    await expect(link.send(Buffer.from("TX;"))).rejects.toThrow("Connection closed");
+    await expect(link.send(Buffer.from("TX;"))).rejects.toThrow(closed);
   });
 
   it("fails an exchange on a closed link without writing anything", async () => {
@@ -482,13 +500,14 @@ describe("Link over TCP", () => {
   });
 
   it("reports the peer's hang-up as the loss of the connection, once", async () => {
-    const { link, socket } = await connectedLink();
+    const { link, socket, transport } = await connectedLink();
     const heard: string[] = [];
     link.onLost((reason) => heard.push(reason));
     socket.end();
-    await vi.waitFor(() => expect(heard).toEqual(["Connection closed"]));
+    const closed = `${HOST}:${transport.port} closed the connection`;
+    await vi.waitFor(() => expect(heard).toEqual([closed]));
     await tick(50);
-    expect(heard).toEqual(["Connection closed"]);
+    expect(heard).toEqual([closed]);
   });
 
   it("fails an exchange with the transport's write error and lets the next one run", async () => {
@@ -516,6 +535,23 @@ describe("Link losses", () => {
     await Promise.resolve();
     expect(heard).toEqual(["first: The serial port went away", "later: The serial port went away"]);
   });
+
+  it.each([
+    ["its reason", "The serial port went away", "The serial port went away"],
+    ["no reason", undefined, "Connection closed"],
+  ])(
+    "fails the waiting exchange and every later one with the transport's end, given %s",
+    async (_case, reason, message) => {
+      const transport = new MemoryTransport();
+      const link = new Link(transport, terminatedFramer(";"));
+      const waiting = link.exchange(Buffer.from("FA;"), { accept: startsWith("FA") });
+      await Promise.resolve();
+      transport.end(reason);
+      await expect(waiting).rejects.toThrow(new Error(message));
+      await expect(link.exchange(Buffer.from("MD;"))).rejects.toThrow(new Error(message));
+      await expect(link.send(Buffer.from("TX;"))).rejects.toThrow(new Error(message));
+    },
+  );
 
   it("reports nothing for its own close, even when the transport then reports one", async () => {
     const transport = new MemoryTransport();

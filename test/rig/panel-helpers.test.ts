@@ -105,7 +105,8 @@ describe("receiverName", () => {
       "Twente - not a receiver this app can drive",
     ],
     [{ state: "connected", station: null }, "No station window open"],
-    [{ state: "disconnected", station, receiverLabel: "KiwiSDR" }, "No station window open"],
+    [{ state: "disconnected", station, receiverLabel: "KiwiSDR" }, "Twente"],
+    [{ state: "disconnected", station: null }, "No station window open"],
     [{ state: "connecting", station, receiverLabel: null }, "Twente"],
     [{ state: "error", station, receiverLabel: "WebSDR" }, "Twente - WebSDR"],
   ])("%j reads %j", (status, shown) => {

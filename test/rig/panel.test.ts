@@ -5,12 +5,13 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page as BrowserPage } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { STRIP_UNAVAILABLE } from "../../src/platform/chromium/windows.js";
 import { NOTIFY, REQUEST } from "../../src/rig/panel/channels.js";
 import { listModels, locate } from "../../src/rig/rigctld.js";
 import type { HamlibPrograms } from "../../src/rig/panel-requests.js";
 import type { HamlibModel } from "../../src/rig/rigctld.js";
+import type { RigStatus } from "../../src/rig/rig-status.js";
 import type { RigSettingsPatch } from "../../src/store.js";
 import {
   look,
@@ -517,8 +518,34 @@ describe("connected to the simulated rig", () => {
       (pill) => pill === "Not connected",
     );
     expect(await text(page, "#rig-freq")).toBe("---.---.---");
-    expect(await text(page, "#sdr-name")).toBe("No station window open");
+    // The window that a Connect would drive again.
+    expect(await text(page, "#sdr-name")).toBe("Fixture station");
   }, 40_000);
+
+  it("names the window the sync would drive while disconnected, and follows the windows", async () => {
+    const { page } = await open({ settings: rigSettings });
+    expect(await text(page, "#sdr-name")).toBe("No station window open");
+    await station("Fixture station");
+    await eventually(
+      () => text(page, "#sdr-name"),
+      (name) => name === "Fixture station",
+    );
+    expect(await text(page, "#sdr-freq")).toBe("---.---.---");
+    await station("Second station", "ready=0&second=1");
+    await eventually(
+      () => text(page, "#sdr-name"),
+      (name) => name === "Second station",
+    );
+    // Naming a station window in the settings names it, focused last or not.
+    const first = main!.store.listStations().find((s) => s.name === "Fixture station")!;
+    // The list is filled afresh when the window gains the focus.
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.selectOption("#sync-target", first.id);
+    await eventually(
+      () => text(page, "#sdr-name"),
+      (name) => name === "Fixture station",
+    );
+  }, 30_000);
 
   it("shows and hides the rig waterfall in the station window with its button", async () => {
     const { page } = await open({
@@ -741,6 +768,136 @@ describe("connected to the simulated rig", () => {
 });
 
 describe("the status card", () => {
+  /**
+   * Where the controls are: the first connection tab and the readouts, and the
+   * buttons' line and right edge (their labels, and so their widths, follow the state).
+   */
+  async function places(page: BrowserPage) {
+    const box = async (selector: string) => {
+      const found = await page.locator(selector).first().boundingBox();
+      if (!found) throw new Error(`${selector} is not shown`);
+      return found;
+    };
+    const connect = await box("#connect");
+    return {
+      connect: { y: connect.y, right: connect.x + connect.width },
+      tab: await box(".segmented label:first-child"),
+      readout: await box("#rig-readout"),
+    };
+  }
+
+  it("keeps the buttons, the readouts and the connection tabs in place whatever the message", async () => {
+    const { page } = await open({ settings: { direct: { preset: "icom-7300" } } });
+    const status = main!.rig.controller!.status();
+    const panelPage = main!.openPanel().window.page;
+    const show = async (state: RigStatus["state"], message: string) => {
+      panelPage.send(NOTIFY.status, { ...status, state, message, canPowerOn: true });
+      await eventually(
+        () => text(page, "#state-message"),
+        (shown) => shown === message,
+      );
+    };
+    await show("disconnected", "");
+    const before = await places(page);
+    const long =
+      "Switched on, but the rig did not answer (Nothing is listening at 192.168.100.200:4532 - " +
+      "is rigctld running? (ECONNREFUSED)). Check the rig is on, and the port, speed and rig " +
+      "type. Serial port /dev/serial/by-id/usb-Silicon_Labs_CP2102_USB_to_UART_Bridge_Controller" +
+      "_IC-7300_02030412-if00-port0 was not found";
+    for (const [state, message] of [
+      ["error", "Choose a rig first"],
+      ["error", long],
+      [
+        "connected",
+        "Connected at 19200 baud - set the rig's CI-V USB Baud Rate to 115200 for a fast scope",
+      ],
+      ["connecting", "Connecting..."],
+    ] as const) {
+      await show(state, message);
+      expect(await places(page)).toEqual(before);
+    }
+    await show("error", long);
+    // The whole of a long error can still be read: its box scrolls.
+    const box = await page.locator(".status-text").evaluate((el) => ({
+      scrollHeight: el.scrollHeight,
+      clientHeight: el.clientHeight,
+      overflowY: getComputedStyle(el).overflowY,
+    }));
+    expect(box.scrollHeight).toBeGreaterThan(box.clientHeight);
+    expect(box.overflowY).toBe("auto");
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: "test-output/rig-panel-long-error.png", fullPage: true });
+
+    // A request that fails shows its error in the same place.
+    vi.spyOn(main!.rig.controller!, "connect").mockRejectedValue(new Error(long));
+    await show("disconnected", "");
+    await page.click("#connect");
+    await eventually(
+      () => visible(page, "#error"),
+      (shown) => shown,
+    );
+    expect(await places(page)).toEqual(before);
+    await page.screenshot({ path: "test-output/rig-panel-request-error.png", fullPage: true });
+  });
+
+  it.each([
+    {
+      what: "a rig chosen after Choose a rig first",
+      settings: { direct: { preset: "", portName: "ttyUSB0" } },
+      error: "Choose a rig first",
+      change: (page: BrowserPage) => page.selectOption("#direct-preset", "kenwood-ts590"),
+    },
+    {
+      what: "Hamlib chosen after a Built-in error",
+      settings: { direct: { preset: "icom-7300", portName: "" } },
+      error: "Choose a serial port first",
+      change: (page: BrowserPage) => page.click('.segmented label:has(input[value="hamlib"])'),
+    },
+    {
+      what: "a port typed after a port that was not found",
+      settings: { direct: { preset: "kenwood-ts590", portName: "/dev/serial/by-id/gone" } },
+      error: "Serial port /dev/serial/by-id/gone was not found",
+      change: async (page: BrowserPage) => {
+        await page.selectOption("#direct-port", "__other__");
+        await page.fill("#direct-port-text", "/dev/ttyUSB0");
+      },
+    },
+  ])("clears the error once its settings change: $what", async ({ settings, error, change }) => {
+    const { page } = await open({ settings });
+    await page.click("#connect");
+    await eventually(
+      () => text(page, "#state-message"),
+      (message) => message === error,
+    );
+    expect(await text(page, "#state-pill")).toBe("Error");
+    await change(page);
+    await eventually(
+      () => text(page, "#state-pill"),
+      (pill) => pill === "Not connected",
+    );
+    expect(await text(page, "#state-message")).toBe("");
+    expect(main!.rig.controller!.state).toBe("disconnected");
+    expect(main!.menuRefreshes).toBeGreaterThan(0);
+  });
+
+  it("keeps the error while only a Sync option changes", async () => {
+    const { page } = await open({ settings: { direct: { preset: "" } } });
+    await page.click("#connect");
+    await eventually(
+      () => text(page, "#state-message"),
+      (message) => message === "Choose a rig first",
+    );
+    await page.click('.segmented label:has(input[value="rig-to-sdr"])');
+    await page.locator("#sync-mute").check();
+    await eventually(
+      () => saves(h!).filter((save) => save.done).length,
+      (count) => count > 0,
+    );
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(await text(page, "#state-pill")).toBe("Error");
+    expect(await text(page, "#state-message")).toBe("Choose a rig first");
+  });
+
   it("never shows the Power button for flrig, which cannot switch the rig on", async () => {
     const { page } = await open({
       settings: { backend: "flrig", direct: { preset: "icom-7300" } },

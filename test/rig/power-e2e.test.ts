@@ -8,6 +8,7 @@ import {
   type ControllerSettings,
 } from "../../src/rig/controller.js";
 import { SerialTransport } from "../../src/rig/serial.js";
+import { requireProgram } from "../support/programs.js";
 import { createPty, type Pty } from "../support/pty.js";
 import { rigSettings } from "../support/scripted-rig.js";
 import { ptyLister } from "../support/sim-serial.js";
@@ -212,4 +213,36 @@ describe("the simulated networked Icom", () => {
       /^Power on: the radio is not answering on the network \(.+\)\. A radio that is fully off - an IC-705 included - has to be switched on at the radio$/,
     );
   }, 30_000);
+});
+
+describe("Debian's rigctld with its IC-7300 model and the simulated Icom switched off", () => {
+  it("gets the time it takes to start and to wake the rig, and connects", async () => {
+    requireProgram("rigctld", "libhamlib-utils");
+    const pty = await createPty({ name: "ttyUSB0" });
+    cleanups.push(() => pty.close());
+    const sim = new IcomSim({ address: 0x94, powered: false, bootMs: 1000 });
+    sim.attachPty(pty);
+    cleanups.push(() => sim.close());
+    const settings = rigSettings({
+      backend: "hamlib",
+      hamlib: {
+        ...{ model: 3073, modelName: "Icom IC-7300", portName: pty.path, baudRate: 115200 },
+        civAddress: "94",
+        // A pty has no modem lines: the states are unset again, as for any virtual port.
+        extraArgs: "-C dtr_state=Unset,rts_state=Unset",
+      },
+    });
+    const controller = new RigController(
+      () => settings,
+      () => null,
+    );
+    cleanups.push(() => controller.disconnect());
+    // rigctld tries the silent rig for about 7 s before it listens, and reports the
+    // power on about 11 s after the command, once its backend has woken the rig.
+    await controller.powerOn();
+    expect(controller.message).toBe("");
+    expect(controller.state).toBe("connected");
+    expect(sim.powered).toBe(true);
+    expect(sim.requests("18 01").length).toBeGreaterThan(0);
+  }, 60_000);
 });

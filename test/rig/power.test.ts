@@ -102,6 +102,24 @@ describe("power on", () => {
     },
   );
 
+  it.each([
+    { preset: "icom-7300", stopBits: 2 },
+    { preset: "kenwood-ts590", stopBits: 2 },
+    { preset: "yaesu-ft991", stopBits: 2 },
+    { preset: "yaesu-ft817", stopBits: 1 },
+  ])(
+    "wakes $preset and connects on ports opened with the $stopBits stop bits set",
+    async ({ preset, stopBits }) => {
+      const b = switchedOff({ direct: { preset, baudRate: 0, stopBits } });
+      await settle(b.controller.powerOn(), 60_000);
+      expect(b.controller.state).toBe("connected");
+      const [command, ...attempts] = b.rig.transports;
+      expect(command.section?.stopBits).toBe(stopBits);
+      expect(attempts.length).toBeGreaterThan(0);
+      expect(new Set(attempts.map((t) => t.section?.stopBits))).toEqual(new Set([stopBits]));
+    },
+  );
+
   it("waits 300 ms after the command, closes it, and makes the first attempt 2.5 s after the 400 ms port pause", async () => {
     const b = switchedOff({ direct: { portName: "tcp://10.0.0.2:4000" } });
     const powering = b.controller.powerOn();
@@ -286,7 +304,7 @@ describe("power on through rigctld", () => {
     await settle(b.controller.powerOn(), 60_000);
     expect(b.controller.state).toBe("connected");
     const [start, ...later] = b.rig.values("rigctld.start");
-    expect(start).toEqual({ baudRate: 115200, timeoutMs: 8000 });
+    expect(start).toEqual({ baudRate: 115200, timeoutMs: 20_000 });
     expect(later[0]).toEqual({ baudRate: 115200, timeoutMs: 6000 });
     expect(b.rig.values("powerOn")).toEqual([115200]);
     const ops = b.rig.calls.map((c) => c.op);
@@ -300,7 +318,7 @@ describe("power on through rigctld", () => {
       hamlib: { ...hamlib, model: 3070, modelName: "Icom IC-7100", baudRate: 9600 },
     });
     await settle(b.controller.powerOn(), 60_000);
-    expect(b.rig.values("rigctld.start")[0]).toEqual({ baudRate: 9600, timeoutMs: 8000 });
+    expect(b.rig.values("rigctld.start")[0]).toEqual({ baudRate: 9600, timeoutMs: 20_000 });
   });
 
   it.each([

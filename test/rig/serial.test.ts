@@ -74,6 +74,27 @@ const entry = (name: string, path: string, serial = ""): SystemPort => ({
   path,
 });
 
+/** A folder standing in for /dev/serial/by-id/, with a link in it to `target`; gives the link. */
+function byIdLink(target: string): string {
+  const root = mkdtempSync(join(tmpdir(), "serial-by-id-"));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const folder = join(root, "serial", "by-id");
+  mkdirSync(folder, { recursive: true });
+  const link = join(folder, "usb-FTDI_FT232R_USB_UART_A50285BI-if00-port0");
+  symlinkSync(target, link);
+  return link;
+}
+
+function plainFile(): string {
+  const root = mkdtempSync(join(tmpdir(), "serial-file-"));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const path = join(root, "ttyUSB0");
+  writeFileSync(path, "");
+  return path;
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 /** Collects what a transport delivers. */
 function watch(transport: SerialTransport) {
   const data: Buffer[] = [];
@@ -102,9 +123,11 @@ function wrappedBinding(
   base: SerialBinding,
   overrides: (port: SerialPortHandle) => Partial<SerialPortHandle>,
   onOpen: () => void = () => undefined,
+  paths: string[] = [],
 ): SerialBinding {
   return {
     async open(options) {
+      paths.push(options.path);
       const port = await base.open(options);
       onOpen();
       return {
@@ -164,7 +187,46 @@ describe("SerialTransport on a pseudo-terminal", () => {
     expect(transport.isOpen).toBe(false);
   });
 
-  it("finds nothing for a device path that is not listed, nor when the listing fails", async () => {
+  it("opens a /dev/serial/by-id/ link to a device the system does not list, as it stands", async () => {
+    const device = await pty();
+    const link = byIdLink(device.path);
+    const opened: string[] = [];
+    const transport = new SerialTransport(settings({ portName: link }), {
+      list: listing(entry("ttyS0", "/nonexistent/ttyS0")),
+      binding: wrappedBinding(SerialPort.binding, () => ({}), undefined, opened),
+    });
+    await transport.open();
+    expect(opened).toEqual([link]);
+    await expectFlow(transport, device);
+  });
+
+  it("opens a link to a listed device as that device's entry", async () => {
+    const device = await pty();
+    const opened: string[] = [];
+    const transport = new SerialTransport(settings({ portName: byIdLink(device.path) }), {
+      list: listing(entry("ttyUSB1", "/nonexistent/ttyUSB1"), entry("ttyUSB0", device.path)),
+      binding: wrappedBinding(SerialPort.binding, () => ({}), undefined, opened),
+    });
+    await transport.open();
+    expect(opened).toEqual([device.path]);
+    await expectFlow(transport, device);
+  });
+
+  it.each([
+    ["a link whose device has gone", () => byIdLink("/nonexistent/ttyUSB0")],
+    ["a path to nothing", () => "/dev/serial/by-id/usb-FTDI_FT232R_USB_UART_GONE-if00-port0"],
+    ["a plain file", () => plainFile()],
+    ["a folder", () => tmpdir()],
+  ])("finds no port at %s", async (_case, path) => {
+    const portName = path();
+    const transport = new SerialTransport(settings({ portName }), { list: listing() });
+    await expect(transport.open()).rejects.toThrow(
+      new RegExp(`^Serial port ${escape(portName)} was not found$`),
+    );
+    expect(transport.isOpen).toBe(false);
+  });
+
+  it("finds nothing for a device path that does not exist, nor when the listing fails", async () => {
     const device = await pty();
     const unlisted = new SerialTransport(settings({ portName: "/dev/ttyUSB7" }), {
       list: listing(entry("ttyUSB0", device.path)),
@@ -271,7 +333,7 @@ describe("SerialTransport on a pseudo-terminal", () => {
     });
     await device.take(6);
     await device.unplug();
-    await expect(waiting).rejects.toThrow("Connection closed");
+    await expect(waiting).rejects.toThrow(GONE);
     expect(seen.closes).toEqual(["The serial port went away"]);
     expect(link.closed).toBe(true);
     expect(transport.isOpen).toBe(false);

@@ -115,6 +115,7 @@ describe("the Yaesu text simulator against Hamlib's newcat backends", () => {
   it.each([
     ["DATA-U", 0, "PKTUSB", "0"],
     ["RTTY-L", 1, "RTTY", "1"],
+    ["C4FM", 0, "C4FM", "0"],
   ] as const)("reads %s with TX%d as %s and %s", async (mode, tx, hamlibMode, ptt) => {
     const rig = new YaesuSim({ mode, tx });
     const lines = await rigctl(rig, 1035, ["m", "t"]);
@@ -150,6 +151,20 @@ describe("the five-byte simulator against Hamlib's FT-817", () => {
   ])("reads mode %s as Hamlib's %s", async (mode, hamlibMode) => {
     const rig = new YaesuLegacySim({ mode });
     const lines = await rigctl(rig, 1020, ["m"], NO_ACK_WAIT);
+    expect(lines[0]).toBe(hamlibMode);
+  });
+});
+
+describe("the five-byte simulator's narrow filters against Hamlib's FT-857 and FT-897", () => {
+  it.each([
+    [1022, "CW-N", "CW"],
+    [1022, "CWR-N", "CWR"],
+    [1022, "DIG-N", "RTTY"],
+    [1023, "FM-N", "FM"],
+    [1023, "CW-N", "CW"],
+  ])("model %d reads %s as its wide mode %s", async (model, mode, hamlibMode) => {
+    const rig = new YaesuLegacySim({ mode });
+    const lines = await rigctl(rig, model, ["m"], NO_ACK_WAIT);
     expect(lines[0]).toBe(hamlibMode);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { YaesuDriver } from "../../src/rig/drivers/yaesu.js";
 import { driverRigs } from "../support/driver-rig.js";
+import { serialToSim } from "../support/sim-serial.js";
 import { YaesuSim, type YaesuSimOptions } from "../support/sim/yaesu.js";
 
 const { connect, inMemory } = driverRigs(
@@ -52,6 +53,24 @@ describe("YaesuDriver poll", () => {
     expect((await driver.read()).mode).toBe(mode);
   });
 
+  it.each([
+    ["yaesu-ft991", "C4FM", "FM"],
+    ["yaesu-ftdx10", "PSK", "PKTUSB"],
+    ["yaesu-ftdx101", "PSK", "PKTUSB"],
+    [undefined, "PSK", "PKTUSB"],
+  ])("reads code E on the %s preset (%s) as %s", async (preset, panel, mode) => {
+    const sim = new YaesuSim({ hz: 145_500_000, mode: panel });
+    const line = await serialToSim(sim);
+    const driver = new YaesuDriver(line.transport, { preset });
+    try {
+      expect(await driver.read()).toMatchObject({ hz: 145_500_000, mode });
+    } finally {
+      driver.close();
+      await line.close();
+      await sim.close();
+    }
+  });
+
   it("reads the letter codes in lower case as their upper-case codes", async () => {
     const { sim, driver } = await connect({ mode: "DATA-U", lowerCaseModes: true });
     const reading = await driver.read();
@@ -92,16 +111,7 @@ describe("YaesuDriver poll", () => {
     },
   );
 
-  it("reads a frequency reply of another length as its number", async () => {
-    const { sim, driver } = await connect({ ignore: ["FA"] });
-    const reading = driver.read();
-    await sim.waitFor((c) => c.name === "FA");
-    sim.sendRaw("FA1407400;");
-    expect((await reading).hz).toBe(1_407_400);
-    expect(driver.freqDigits).toBe(9);
-  });
-
-  it.each(["FA;", "FA01407400x;", "FA99999999999;"])(
+  it.each(["FA;", "FA01407400x;", "FA99999999999;", "FA0140740;", "FA1407400;", "FA0014074000;"])(
     "fails the read on the frequency reply %s",
     async (reply) => {
       const { sim, driver } = await connect({ ignore: ["FA"] });

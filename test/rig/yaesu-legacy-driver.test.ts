@@ -30,9 +30,14 @@ describe("YaesuLegacyDriver poll", () => {
     [0x08, "FM"],
     [0x0a, "PKTUSB"],
     [0x0c, "PKTFM"],
+    [0x82, "CW"],
+    [0x83, "CWR"],
+    [0x84, "AM"],
     [0x88, "FM"],
+    [0x8a, "PKTUSB"],
+    [0x8c, "PKTFM"],
     [0x05, null],
-    [0x82, null],
+    [0x85, null],
     [0xff, null],
   ])("reads mode code %d as %s", async (code, mode) => {
     const { sim, driver } = await connect();
@@ -49,6 +54,20 @@ describe("YaesuLegacyDriver poll", () => {
     const { sim, driver } = await connect();
     sim.txStatus = () => status;
     expect((await driver.read()).ptt).toBe(ptt);
+  });
+
+  it("reads a mode with the narrow filter on as the mode itself", async () => {
+    const { sim, driver } = await connect({ mode: "CW" });
+    expect((await driver.read()).mode).toBe("CW");
+    for (const [narrow, mode] of [
+      ["CW-N", "CW"],
+      ["CWR-N", "CWR"],
+      ["DIG-N", "PKTUSB"],
+      ["FM-N", "FM"],
+    ]) {
+      sim.knob({ mode: narrow });
+      expect((await driver.read()).mode).toBe(mode);
+    }
   });
 
   it("follows the knob, transmitting included", async () => {

@@ -50,3 +50,61 @@ export function matchesAccelerator(
     sameKey && input.control === control && input.meta === meta && input.alt === alt && shiftMatches
   );
 }
+
+/**
+ * The engine's own browser keys that would open a window, a tab or a page of
+ * the browser's (new window, new tab, incognito, history, downloads,
+ * bookmarks, developer tools, printing, saving, moving through history) in an
+ * app that has none of these. They are kept from the engine and from the page.
+ * The app's own keys are matched before these and keep working.
+ */
+export const ENGINE_SHORTCUTS: readonly string[] = [
+  "Ctrl+N",
+  "Ctrl+Shift+N",
+  "Ctrl+T",
+  "Ctrl+Shift+T",
+  "Ctrl+Shift+W",
+  "Ctrl+Shift+Q",
+  "Ctrl+Tab",
+  "Ctrl+Shift+Tab",
+  "Ctrl+PageUp",
+  "Ctrl+PageDown",
+  "Ctrl+H",
+  "Ctrl+Y",
+  "Ctrl+J",
+  "Ctrl+D",
+  "Ctrl+Shift+D",
+  "Ctrl+Shift+B",
+  "Ctrl+Shift+O",
+  "Ctrl+O",
+  "Ctrl+S",
+  "Ctrl+P",
+  "Ctrl+Shift+P",
+  "Ctrl+U",
+  "Ctrl+E",
+  "Ctrl+K",
+  "Ctrl+Shift+A",
+  "Ctrl+Shift+M",
+  "Ctrl+Shift+Delete",
+  "Ctrl+Shift+I",
+  "Ctrl+Shift+J",
+  "Ctrl+Shift+C",
+  "F12",
+  "F6",
+  "Alt+D",
+  "Alt+E",
+  "Alt+F",
+  "Alt+Home",
+  "Alt+Left",
+  "Alt+Right",
+  "Alt+Shift+I",
+  "Alt+Shift+T",
+  "Shift+Escape",
+];
+
+/** True for a key press that is one of the engine's browser keys. */
+export function isEngineShortcut(input: KeyInput): boolean {
+  // The engine's own keys are the same for every system but macOS, whose
+  // engine menu the app does not show anyway.
+  return ENGINE_SHORTCUTS.some((keys) => matchesAccelerator(keys, input, "linux"));
+}

@@ -2,6 +2,7 @@
 // those: the driver's own defaults are made for test automation (no sandbox,
 // pop-ups unblocked, IPC-flood protection off, a plain-text password store) and
 // none of them is passed.
+import { spawn } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -112,6 +113,8 @@ export interface EngineLaunch {
   env: Readonly<Record<string, string | undefined>>;
   /** The engine's sandbox cannot run for root; for every other user it is on. */
   asRoot: boolean;
+  /** The folder of the app's own extension, the only one the engine loads. */
+  extension?: string;
 }
 
 /**
@@ -132,6 +135,12 @@ export function engineArguments(launch: Omit<EngineLaunch, "executablePath" | "e
   };
   for (const { name, value } of PLATFORM_SWITCHES) add(switchText(name, value));
   if (launch.asRoot) add("--no-sandbox");
+  if (launch.extension !== undefined) {
+    // The app's own extension gives the platform the engine's window and zoom
+    // calls; no other extension (one the profile may have been given) loads.
+    add(switchText("load-extension", launch.extension));
+    add(switchText("disable-extensions-except", launch.extension));
+  }
   for (const text of launch.switches) add(text);
   return [
     ...others.map((entry) => {
@@ -185,5 +194,29 @@ export async function launchEngine(launch: EngineLaunch): Promise<BrowserContext
     chromiumSandbox: !launch.asRoot,
     ignoreDefaultArgs: true,
     args: engineArguments(launch),
+  });
+}
+
+/**
+ * Asks the running engine for a window of its own for the address: the
+ * engine's program, started again on the same profile, hands its command line
+ * to the running engine and ends. An app window (`--app`) has no tab strip,
+ * address bar or browser menu, and its title is its page's.
+ */
+export function openAppWindow(launch: EngineLaunch, url: string): Promise<void> {
+  const args = [
+    switchText("user-data-dir", launch.profile),
+    ...(launch.asRoot ? ["--no-sandbox"] : []),
+    switchText("app", url),
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(launch.executablePath, args, {
+      env: engineEnvironment(launch.env, launch.profile),
+      stdio: "ignore",
+    });
+    child.once("error", (error) =>
+      reject(new Error(`Chromium could not open a window: ${error.message}`)),
+    );
+    child.once("exit", () => resolve());
   });
 }

@@ -21,11 +21,24 @@ import type {
   VersionInfo,
   WindowOptions,
 } from "../types.js";
-import { matchesAccelerator } from "./accelerators.js";
+import { isEngineShortcut, matchesAccelerator } from "./accelerators.js";
 import { call, on } from "./cdp.js";
 import { CertificateTrust } from "./certificate-trust.js";
 import { Listeners } from "./listeners.js";
-import { findChromium, launchEngine, switchText } from "./engine.js";
+import {
+  findChromium,
+  launchEngine,
+  openAppWindow,
+  switchText,
+  type EngineLaunch,
+} from "./engine.js";
+import {
+  extensionId,
+  keeperUrl,
+  NEW_WINDOW_PAGE,
+  SHELL_EXTENSION,
+  zoomScript,
+} from "./shell-extension.js";
 import { menuEntries, menuPage, messageBoxPage } from "./helper-pages.js";
 import { InstanceLock } from "./instance-lock.js";
 import { openSecret, sealSecret, secretStoreAvailable } from "./secrets.js";
@@ -60,6 +73,9 @@ const KEEPER_PAGE = `data:text/html,${encodeURIComponent("<!doctype html><title>
 
 /** How long after a right-click a pop-up menu still opens at its point. */
 const POINTER_FRESH_MS = 2000;
+
+/** How long the engine may take to open a window the app asked for. */
+const WINDOW_OPEN_MS = 10_000;
 
 /** How long a new page that no window of ours has claimed may live. */
 const UNCLAIMED_PAGE_MS = 5000;
@@ -123,12 +139,22 @@ class ChromiumPlatform implements Platform, PageHost {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly pages = new Map<string, ChromiumPage>();
   private readonly handlers = new Map<string, (sender: Page, ...args: unknown[]) => unknown>();
-  private readonly waitingTargets = new Map<string, (page: EnginePage) => void>();
+  /** Windows asked of the engine, by the address each opens on, until their page arrives. */
+  private readonly waitingWindows = new Map<
+    string,
+    (arrived: { engine: EnginePage; targetId: string }) => void
+  >();
+  private launch: EngineLaunch | null = null;
+  /** The extension's page in the engine's own window, where the engine's window calls run. */
+  private keeper: EnginePage | null = null;
+  private nextWindow = 1;
   private readonly arrivedTargets = new Map<string, EnginePage>();
   private menu: MenuItem[] = [];
   /** Where the last right-click was, and when: a pop-up menu soon after opens there. */
   private pointer: { x: number; y: number; at: number } | null = null;
   private altAlone = false;
+  /** Closes the menu open now, if one is. */
+  private openMenu: (() => void) | null = null;
   private readonly secondLaunches = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[() => void]>();
   private readonly allClosed = new Listeners<[]>();
@@ -210,13 +236,16 @@ class ChromiumPlatform implements Platform, PageHost {
       .filter(([name]) => name !== "user-data-dir")
       .map(([name, value]) => switchText(name, value));
     const relayed = await this.certificates.start();
-    const context = await launchEngine({
+    const extension = this.appFile(SHELL_EXTENSION);
+    this.launch = {
       executablePath,
       profile: this.userData,
       switches: [...relayed, ...switches],
       env: this.env,
       asRoot: process.getuid?.() === 0,
-    });
+      ...(existsSync(extension) ? { extension } : {}),
+    };
+    const context = await launchEngine(this.launch);
     this.context = context;
     const browser = await context.browser()?.newBrowserCDPSession();
     if (!browser) throw new Error("Chromium gave no DevTools session.");
@@ -224,10 +253,13 @@ class ChromiumPlatform implements Platform, PageHost {
     const version = await call<{ product: string }>(browser, "Browser.getVersion");
     this.versions.shellVersion = version.product.replace(/^[^/]*\//, "");
     this.versions.engineVersion = this.versions.shellVersion;
-    on<{ targetInfo: { targetId: string; title: string; type: string } }>(
+    on<{ targetInfo: { targetId: string; title: string; type: string; url: string } }>(
       browser,
       "Target.targetInfoChanged",
-      ({ targetInfo }) => this.pages.get(targetInfo.targetId)?.titleChanged(targetInfo.title),
+      ({ targetInfo }) => {
+        this.pages.get(targetInfo.targetId)?.titleChanged(targetInfo.title);
+        this.claim(targetInfo.targetId, targetInfo.url);
+      },
     );
     await call(browser, "Target.setDiscoverTargets", { discover: true });
     this.permissionsSet = this.applyPermissions();
@@ -248,7 +280,9 @@ class ChromiumPlatform implements Platform, PageHost {
 
   private async keepAlive(browser: CDPSession, page: EnginePage): Promise<void> {
     try {
-      await page.goto(KEEPER_PAGE);
+      const extension = this.launch?.extension;
+      await page.goto(extension ? keeperUrl(extensionId(extension)) : KEEPER_PAGE);
+      if (extension) this.keeper = page;
       const session = await page.context().newCDPSession(page);
       const { windowId } = await call<{ windowId: number }>(session, "Browser.getWindowForTarget");
       await session.detach();
@@ -264,7 +298,7 @@ class ChromiumPlatform implements Platform, PageHost {
   private async pageArrived(page: EnginePage): Promise<void> {
     const context = this.context;
     if (!context) return;
-    let info: { targetId: string; openerId?: string };
+    let info: { targetId: string; url: string; openerId?: string };
     try {
       const session = await context.newCDPSession(page);
       ({ targetInfo: info } = await call<{ targetInfo: typeof info }>(
@@ -276,16 +310,11 @@ class ChromiumPlatform implements Platform, PageHost {
       return;
     }
     const { targetId } = info;
-    const waiting = this.waitingTargets.get(targetId);
-    if (waiting) {
-      this.waitingTargets.delete(targetId);
-      waiting(page);
-      return;
-    }
     if (this.pages.has(targetId)) return;
     // A window a page opened is refused at once; any other unclaimed one soon,
     // once the window this platform is making has had the time to claim it.
     this.arrivedTargets.set(targetId, page);
+    this.claim(targetId, info.url);
     setTimeout(
       () => {
         if (this.arrivedTargets.get(targetId) !== page) return;
@@ -294,6 +323,16 @@ class ChromiumPlatform implements Platform, PageHost {
       },
       info.openerId ? 0 : UNCLAIMED_PAGE_MS,
     );
+  }
+
+  /** Hands an arrived page to the window that asked the engine for its address. */
+  private claim(targetId: string, url: string): void {
+    const waiting = this.waitingWindows.get(url);
+    const page = this.arrivedTargets.get(targetId);
+    if (!waiting || !page) return;
+    this.waitingWindows.delete(url);
+    this.arrivedTargets.delete(targetId);
+    waiting({ engine: page, targetId });
   }
 
   private ended(): void {
@@ -459,26 +498,30 @@ class ChromiumPlatform implements Platform, PageHost {
   }
 
   private async openTarget(
-    browser: CDPSession,
-    options: WindowOptions,
+    _browser: CDPSession,
+    _options: WindowOptions,
     page: ChromiumPage,
   ): Promise<string> {
-    const { targetId } = await call<{ targetId: string }>(browser, "Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      width: options.width,
-      height: options.height,
-      ...(options.x === undefined ? {} : { left: options.x }),
-      ...(options.y === undefined ? {} : { top: options.y }),
+    const launch = this.launch;
+    if (!launch) throw new Error("Chromium has not started yet.");
+    const url = `${pathToFileURL(this.appFile(NEW_WINDOW_PAGE)).href}#${this.nextWindow++}`;
+    const arrived = new Promise<{ engine: EnginePage; targetId: string }>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waitingWindows.delete(url);
+        reject(new Error("Chromium did not open a window."));
+      }, WINDOW_OPEN_MS);
+      this.waitingWindows.set(url, (found) => {
+        clearTimeout(timer);
+        resolve(found);
+      });
     });
+    arrived.catch(() => undefined);
+    await openAppWindow(launch, url);
+    const { engine, targetId } = await arrived;
+    // The window's first page finishes loading before the window is handed
+    // over, so that its load is not taken for the end of the app's first one.
+    await engine.waitForLoadState("load").catch(() => undefined);
     this.pages.set(targetId, page);
-    const engine = await new Promise<EnginePage>((resolve) => {
-      const arrived = this.arrivedTargets.get(targetId);
-      if (arrived) {
-        this.arrivedTargets.delete(targetId);
-        resolve(arrived);
-      } else this.waitingTargets.set(targetId, resolve);
-    });
     const context = this.context;
     if (!context) throw new Error("Chromium has ended.");
     const session = await context.newCDPSession(engine);
@@ -536,6 +579,13 @@ class ChromiumPlatform implements Platform, PageHost {
     return join(this.appPath, "dist", relative);
   }
 
+  async setPageZoom(page: ChromiumPage, factor: number): Promise<void> {
+    const window = this.windowWith(page);
+    const keeper = this.keeper;
+    if (!window || !keeper) return;
+    await keeper.evaluate(zoomScript(await window.engineWindowId, factor));
+  }
+
   isAppFile(url: string): boolean {
     const root = pathToFileURL(join(this.appPath, "dist")).href;
     return url.startsWith(`${root}/`) && !url.slice(root.length).includes("/../");
@@ -578,12 +628,12 @@ class ChromiumPlatform implements Platform, PageHost {
     if (input.type === "keyUp") {
       const alone = this.altAlone && input.key === "Alt";
       this.altAlone = false;
-      if (alone) this.popupMenu(this.menu, this.windowWith(page));
+      if (alone) this.toggleApplicationMenu(page);
       return false;
     }
     this.altAlone = input.key === "Alt" && !input.control && !input.shift && !input.meta;
     if (input.key === "F10" && !input.control && !input.alt && !input.shift && !input.meta) {
-      this.popupMenu(this.menu, this.windowWith(page));
+      this.toggleApplicationMenu(page);
       return true;
     }
     for (const { item } of menuEntries(this.menu)) {
@@ -593,7 +643,7 @@ class ChromiumPlatform implements Platform, PageHost {
       item.click?.();
       return true;
     }
-    return false;
+    return isEngineShortcut(input);
   }
 
   private windowWith(page: ChromiumPage): ChromiumWindow | null {
@@ -605,25 +655,33 @@ class ChromiumPlatform implements Platform, PageHost {
   }
 
   popupMenu(items: MenuItem[], window: AppWindow | null): void {
+    // One menu at a time: a new one takes the place of the one open.
+    this.openMenu?.();
     const entries = new Map(menuEntries(items).map(({ path, item }) => [path, item]));
     const pointer =
       this.pointer && Date.now() - this.pointer.at < POINTER_FRESH_MS ? this.pointer : null;
     const bounds = window?.getNormalBounds();
     const near = pointer ?? (bounds ? { x: bounds.x + 40, y: bounds.y + 40 } : null);
-    this.helperWindow(
-      menuPage("Menu", items),
-      {
-        width: 320,
-        height: Math.min(720, 140 + entries.size * 32),
-        ...(near ? { x: near.x, y: near.y } : {}),
-      },
+    const close = this.helperWindow(
+      menuPage("Menu", items, this.os),
+      { width: 240, height: 120, ...(near ? { x: near.x, y: near.y } : {}) },
       (answer) => {
+        if (this.openMenu === close) this.openMenu = null;
         const item = entries.get(answer);
         if (item && (item.type === "normal" || item.type === "checkbox" || item.type === "radio")) {
           if (item.enabled !== false) item.click?.();
         } else if (item?.type === "role") this.runRole(item.role, window);
       },
+      null,
     );
+    this.openMenu = close;
+  }
+
+  /** The application menu, from F10 or Alt alone: a second press closes the one open. */
+  private toggleApplicationMenu(page: ChromiumPage): void {
+    const open = this.openMenu;
+    if (open) open();
+    else this.popupMenu(this.menu, this.windowWith(page));
   }
 
   private runRole(role: string, window: AppWindow | null): void {
@@ -668,22 +726,32 @@ class ChromiumPlatform implements Platform, PageHost {
     }
   }
 
-  /** A small window of ours showing a page that gives one answer; `settle` hears it, or "" when the window closes unanswered. */
+  /**
+   * A small window of ours showing a page that gives one answer; `settle`
+   * hears it, or "" when the window closes unanswered. The window is fitted to
+   * its page and kept on the screen. With `modalTo`, it is that window's box:
+   * the window takes no input while the box is open, and raising the window
+   * raises the box. Returns a function that closes the window unanswered.
+   */
   private helperWindow(
     url: string,
     size: { width: number; height: number; x?: number; y?: number },
     settle: (answer: string) => void,
-  ): void {
+    modalTo: ChromiumWindow | null,
+  ): () => void {
     let done = false;
     let window: ChromiumWindow | null = null;
+    const stops: (() => void)[] = [];
     const finish = (answer: string): void => {
       if (done) return;
       done = true;
+      for (const stop of stops) stop();
+      modalTo?.page.setInputBlocked(false);
       window?.close();
       settle(answer);
     };
     window = this.makeWindow(
-      { ...size, minWidth: 200, minHeight: 100, title: "" },
+      { ...size, minWidth: 160, minHeight: 60, title: "" },
       { backgroundThrottling: false },
       ChromiumWindow,
       finish,
@@ -691,27 +759,61 @@ class ChromiumPlatform implements Platform, PageHost {
     const made = window;
     this.windows.delete(made);
     made.onClosed(() => finish(""));
-    made.page.loadURL(url).catch(() => finish(""));
+    if (modalTo) {
+      modalTo.page.setInputBlocked(true);
+      stops.push(modalTo.onFocus(() => made.focus()));
+      stops.push(modalTo.onClosed(() => finish("")));
+    }
+    made.page
+      .loadURL(url)
+      .then(() => this.fitToPage(made, size))
+      .catch(() => finish(""));
+    return () => finish("");
   }
 
-  showMessageBox(_window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
+  /** Sizes a helper window to its page's content and moves it fully onto the screen. */
+  private async fitToPage(
+    window: ChromiumWindow,
+    asked: { width: number; height: number; x?: number; y?: number },
+  ): Promise<void> {
+    const measured = (await window.page.executeJavaScript(
+      `[document.documentElement.scrollWidth,
+        Math.ceil(document.body.getBoundingClientRect().bottom + parseFloat(getComputedStyle(document.body).marginBottom)),
+        innerWidth, innerHeight, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]`,
+    )) as number[];
+    const [contentWidth = 0, contentHeight = 0, innerWidth = 0, innerHeight = 0] = measured;
+    const [left = 0, top = 0, screenWidth = 1024, screenHeight = 768] = measured.slice(4);
+    const frame = window.getNormalBounds();
+    const width = Math.min(screenWidth, frame.width + Math.max(0, contentWidth - innerWidth));
+    const height = Math.min(screenHeight, frame.height + (contentHeight - innerHeight));
+    const x = Math.max(left, Math.min(asked.x ?? frame.x, left + screenWidth - width));
+    const y = Math.max(top, Math.min(asked.y ?? frame.y, top + screenHeight - height));
+    await window.setBounds({ x, y, width, height });
+    window.focus();
+  }
+
+  /** A message box over its window, placed over it and keeping the window's input while it is open. */
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
+    const owner = window instanceof ChromiumWindow && !window.isDestroyed() ? window : null;
+    const over = owner?.getNormalBounds();
+    const width = 520;
     return new Promise((resolve) => {
-      // The box's window is sized to its text before the page lays it out: about
-      // 60 characters fit a line of its 520 pixels, and long lines wrap.
-      const lines = `${options.message}\n${options.detail ?? ""}`
-        .split("\n")
-        .reduce((count, line) => count + Math.max(1, Math.ceil(line.length / 60)), 0);
       this.helperWindow(
         messageBoxPage(options),
-        { width: 520, height: 160 + lines * 20 },
+        {
+          width,
+          height: 200,
+          ...(over ? { x: over.x + Math.round((over.width - width) / 2), y: over.y + 80 } : {}),
+        },
         (answer) => {
-          const index = Number.parseInt(answer, 10);
+          const button = Number.parseInt(answer, 10);
           resolve(
-            Number.isInteger(index) && index >= 0 && index < options.buttons.length
-              ? index
+            Number.isInteger(button) && button >= 0 && button < options.buttons.length
+              ? button
               : options.cancelId,
           );
         },
+        owner,
       );
     });
   }

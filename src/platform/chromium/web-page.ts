@@ -18,6 +18,8 @@ import {
 /** Why a script run that its caller gave up on rejects. */
 const CALLED_OFF = "The page script was called off.";
 const CLOSED = "The page has closed.";
+/** Where the engine shows its page for a load that failed. */
+const ERROR_PAGE = "chrome-error://";
 /** The engine's number for a load that was called off. */
 const ERR_ABORTED = -3;
 
@@ -39,6 +41,8 @@ export interface PageHost {
   pointerAt(x: number, y: number): void;
   /** The page's window gained or lost the focus. */
   focusChanged(page: ChromiumPage, focused: boolean): void;
+  /** Sets the engine's zoom factor of the page. */
+  setPageZoom(page: ChromiumPage, factor: number): Promise<void>;
   /** True for an address of the app's own built files, the only pages whose bridge requests are answered. */
   isAppFile(url: string): boolean;
 }
@@ -136,6 +140,11 @@ export class ChromiumPage implements Page {
     const { session, engine } = target;
     engine.on("close", () => this.retire());
     engine.on("crash", () => this.gone.emit("crashed"));
+    // With a listener, the driver leaves a page's dialogs (alert, confirm,
+    // prompt, the question before a page is left) to the engine, which shows
+    // them over the page for the user to answer; without one it would dismiss
+    // them unseen.
+    engine.on("dialog", () => undefined);
     engine.on("load", () => {
       this.loading = false;
       this.finished.emit();
@@ -186,7 +195,9 @@ export class ChromiumPage implements Page {
       session,
       "Page.frameNavigated",
       ({ frame }) => {
-        if (frame.parentId === undefined) this.url = frame.url + (frame.urlFragment ?? "");
+        if (frame.parentId !== undefined) return;
+        this.url = frame.url + (frame.urlFragment ?? "");
+        if (this.zoom !== 0) this.applyZoom().catch(() => undefined);
       },
     );
     on<{ frameId: string; url: string }>(session, "Page.navigatedWithinDocument", (event) => {
@@ -242,14 +253,22 @@ export class ChromiumPage implements Page {
     return this.mainFrameId;
   }
 
+  /** Keeps the user's input from the page, or lets it through again: a box over its window is open. */
+  setInputBlocked(blocked: boolean): void {
+    if (this.closed) return;
+    this.cdp("Input.setIgnoreInputEvents", { ignore: blocked }).catch(() => undefined);
+  }
+
   /** Raises the page's window and gives it the focus. */
   bringToFront(): void {
     this.attached.then(({ engine }) => engine.bringToFront()).catch(() => undefined);
   }
 
-  /** Closes the page's target, and with it its window. */
+  /** Closes the page's target, and with it its window, once the page's own question before it is left allows. */
   closeTarget(): void {
-    this.attached.then(({ engine }) => engine.close()).catch(() => undefined);
+    this.attached
+      .then(({ engine }) => engine.close({ runBeforeUnload: true }))
+      .catch(() => undefined);
   }
 
   /** Marks the page gone; every member does nothing from now on. */
@@ -338,35 +357,17 @@ export class ChromiumPage implements Page {
     return this.closed ? 0 : this.zoom;
   }
 
-  /**
-   * The browser's own zoom, emulated: the page is laid out in a viewport
-   * smaller by the factor and drawn with pixels larger by it, so that it fills
-   * the window as before with everything bigger, as the browser's zoom does.
-   */
+  /** The engine's own zoom of this page: laid out for the window's size, drawn larger or smaller. */
   setZoomLevel(level: number): void {
     if (this.closed) return;
     this.zoom = level;
     this.applyZoom().catch(() => undefined);
   }
 
-  /** Lays the page out again at the zoom level, for the window's size now. */
-  async applyZoom(): Promise<void> {
-    const level = this.zoom;
-    await this.cdp("Emulation.clearDeviceMetricsOverride");
-    if (level === 0) return;
-    const size = await this.cdp<{ result: { value?: [number, number, number] } }>(
-      "Runtime.evaluate",
-      { expression: "[innerWidth, innerHeight, devicePixelRatio]", returnByValue: true },
-    );
-    const [width, height, ratio] = size.result.value ?? [0, 0, 1];
-    if (this.zoom !== level || width <= 0 || height <= 0) return;
-    const factor = 1.2 ** level;
-    await this.cdp("Emulation.setDeviceMetricsOverride", {
-      width: Math.round(width / factor),
-      height: Math.round(height / factor),
-      deviceScaleFactor: ratio * factor,
-      mobile: false,
-    });
+  /** Gives the engine the page's zoom again; a new document starts at the engine's own. */
+  private async applyZoom(): Promise<void> {
+    await this.attached;
+    if (!this.closed) await this.host.setPageZoom(this, 1.2 ** this.zoom);
   }
 
   /** The protocol has no call that opens the engine's own developer tools; this does nothing. */
@@ -495,7 +496,12 @@ export class ChromiumPage implements Page {
     });
   }
 
-  private readonly documents = new Map<string, { url: string; mainFrame: boolean }>();
+  private readonly documents = new Map<
+    string,
+    { url: string; mainFrame: boolean; engineReload: boolean }
+  >();
+  /** The address of the main frame's last failed load, which the engine's error page shows. */
+  private failedUrl = "";
 
   /** A document's request: the page's own main-frame navigations may be cancelled, and no document loads before the permission answers are in place. */
   private async requestPaused(event: Paused): Promise<void> {
@@ -503,7 +509,12 @@ export class ChromiumPage implements Page {
     const mainFrame = event.frameId === this.mainFrameId;
     const networkId = event.networkId ?? event.requestId;
     let cancel = false;
-    if (mainFrame && event.redirectedRequestId === undefined) {
+    // The engine reloads its own error page by itself, a while after a failed
+    // load: that is neither the app's load nor the page's, and its failure is
+    // not another one to report.
+    const engineReload =
+      mainFrame && this.appLoads === 0 && this.url.startsWith(ERROR_PAGE) && url === this.failedUrl;
+    if (mainFrame && event.redirectedRequestId === undefined && !engineReload) {
       this.refusedCertificates.clear();
       if (this.appLoads > 0) this.appLoads -= 1;
       else this.navigating.emit(url, () => (cancel = true));
@@ -514,7 +525,7 @@ export class ChromiumPage implements Page {
         await this.cdp("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
         return;
       }
-      this.documents.set(networkId, { url, mainFrame });
+      this.documents.set(networkId, { url, mainFrame, engineReload });
       await this.host.permissionsReady();
       await this.cdp("Fetch.continueRequest", { requestId: event.requestId });
     } catch {
@@ -526,8 +537,11 @@ export class ChromiumPage implements Page {
     if (event.type !== "Document") return;
     const document = this.documents.get(event.requestId);
     this.documents.delete(event.requestId);
-    if (this.cancelled.delete(event.requestId) || !document) return;
-    if (document.mainFrame) this.loading = false;
+    if (this.cancelled.delete(event.requestId) || !document || document.engineReload) return;
+    if (document.mainFrame) {
+      this.loading = false;
+      this.failedUrl = document.url;
+    }
     const errorText = this.refusalOf(document.url, event.errorText);
     const note =
       errorText === event.errorText ? "" : (this.refusedCertificates.get(document.url)?.note ?? "");

@@ -54,6 +54,11 @@ export class ChromiumWindow implements AppWindow {
     this.poll.unref();
   }
 
+  /** The engine's id of the window, once it has one. */
+  get engineWindowId(): Promise<number> {
+    return this.windowId;
+  }
+
   /** The page reported the focus coming or going. */
   focusChanged(focused: boolean): void {
     if (focused === this.focused) return;
@@ -85,10 +90,7 @@ export class ChromiumWindow implements AppWindow {
     if (windowState !== "normal") return;
     const before = this.bounds;
     this.bounds = { x: left, y: top, width, height };
-    if (before.width !== width || before.height !== height) {
-      if (this.page.getZoomLevel() !== 0) this.page.applyZoom().catch(() => undefined);
-      this.resizeListeners.emit();
-    }
+    if (before.width !== width || before.height !== height) this.resizeListeners.emit();
     if (before.x !== left || before.y !== top) this.moveListeners.emit();
   }
 

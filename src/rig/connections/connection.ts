@@ -31,12 +31,13 @@ export interface SpeedFound {
 export interface ConnectionFactory {
   /** A serial port on the direct section, whose `baudRate` is the speed to use. */
   serialTransport(section: DirectSettings): ByteTransport;
-  tcpTransport(host: string, port: number): ByteTransport;
+  /** A TCP stream to host and port; `server` names what should listen there, for its failures. */
+  tcpTransport(host: string, port: number, server?: string): ByteTransport;
   /** An Icom rig's network remote. */
   icomNetTransport(options: IcomNetOptions): NetworkRadioTransport;
   icomDriver(transport: ByteTransport, address: number): RigDriver;
-  /** The driver of a Kenwood-family or Yaesu preset, on an opened transport. */
-  catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver;
+  /** The driver of a Kenwood-family or Yaesu preset (by its id), on an opened transport. */
+  catDriver(transport: ByteTransport, protocol: CatProtocol, preset: string): RigDriver;
   /** A rigctld client over a transport to rigctld. */
   hamlibDriver(transport: ByteTransport): RigDriver;
   /** Starts rigctld for the section; completes once it listens, within `timeoutMs`. */

@@ -5,10 +5,21 @@ import type { ByteTransport } from "../link.js";
 import type { DirectSettings } from "../../store.js";
 import { openOrClose, type ConnectionFactory } from "./connection.js";
 
-/** The host and port of a "tcp://{host}:{port}" port name, or null for any other name. */
+/**
+ * The host and port of a "tcp://{host}:{port}" port name, or null for a name that
+ * does not begin with "tcp://". A tcp:// name without a port that can be (a whole
+ * number from 1 to 65535) is refused with a sentence.
+ */
 export function parseTcpPort(portName: unknown): { host: string; port: number } | null {
-  const match = /^tcp:\/\/([^:/]*):(\d+)/i.exec(String(portName ?? "").trim());
-  return match ? { host: match[1], port: Number(match[2]) } : null;
+  const name = String(portName ?? "").trim();
+  if (!/^tcp:\/\//i.test(name)) return null;
+  const match = /^tcp:\/\/([^:/]*):(\d+)/i.exec(name);
+  if (!match) throw new Error(`The address ${name} has no port - write it as tcp://host:port`);
+  const port = Number(match[2]);
+  if (!(Number.isInteger(port) && port >= 1 && port <= 65535)) {
+    throw new Error(`The port in ${name} must be a whole number from 1 to 65535`);
+  }
+  return { host: match[1], port };
 }
 
 /** True when the section's port name begins with "tcp://", in any letter case. */

@@ -13,13 +13,13 @@ import { start } from "../rigctld.js";
 import { SerialTransport } from "../serial.js";
 import type { CatProtocol, ConnectionFactory } from "./connection.js";
 
-function catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver {
+function catDriver(transport: ByteTransport, protocol: CatProtocol, preset: string): RigDriver {
   switch (protocol) {
     case "kenwood":
     case "elecraft":
       return new KenwoodDriver(transport, { variant: protocol });
     case "yaesu":
-      return new YaesuDriver(transport);
+      return new YaesuDriver(transport, { preset });
     case "yaesu-legacy":
       return new YaesuLegacyDriver(transport);
   }
@@ -27,7 +27,7 @@ function catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver {
 
 export const defaultConnectionFactory: ConnectionFactory = {
   serialTransport: (section) => new SerialTransport(section),
-  tcpTransport: (host, port) => new TcpTransport(host, port),
+  tcpTransport: (host, port, server) => new TcpTransport(host, port, server),
   icomNetTransport: (options) => new IcomNetTransport(options),
   icomDriver: (transport, address) => new IcomDriver(transport, { address }),
   flrigDriver: (host, port) => new FlrigDriver(host, port),

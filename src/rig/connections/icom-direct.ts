@@ -5,6 +5,7 @@ import type { RigDriver } from "../driver.js";
 import { monotonicNow } from "../clock.js";
 import { asError } from "../link.js";
 import type { RigPreset } from "../presets.js";
+import { PortUnavailable } from "../serial.js";
 import type { DirectSettings } from "../../store.js";
 import { parseAddress } from "./address.js";
 import {
@@ -97,7 +98,8 @@ async function searchSpeed(
     } catch (error) {
       closeQuietly(driver ?? transport);
       attempt.portClosed();
-      if (error instanceof Cancelled) throw error;
+      // A port that is missing or held by another program is no matter of speed.
+      if (error instanceof Cancelled || error instanceof PortUnavailable) throw error;
       lastError = asError(error);
       await attempt.portFree();
     }

@@ -35,6 +35,12 @@ export interface ConnectionKind {
   powerOn: PowerOnConnection;
   /** Whether the rig can be switched on over this connection with these settings. */
   canPowerOn(settings: ControllerSettings): boolean;
+  /**
+   * The sentence added to the failure of the rig's first reading, saying what to
+   * check; none where the failure's own sentence says it (flrig, the started
+   * rigctld, which adds its own words, the network remote).
+   */
+  openHint?: string;
 }
 
 /** The built-in connection for the presets of one protocol. */
@@ -48,7 +54,9 @@ export interface DirectKind {
 function catKind(protocol: CatProtocol): DirectKind {
   return {
     open: openCatDirect(protocol),
-    powerOn: powerOnDirect((attempt, transport) => attempt.factory.catDriver(transport, protocol)),
+    powerOn: powerOnDirect((attempt, transport, { preset }) =>
+      attempt.factory.catDriver(transport, protocol, preset.id),
+    ),
     canPowerOn: true,
   };
 }
@@ -98,13 +106,19 @@ const direct: ConnectionKind = {
     const preset = findPreset(settings.direct?.preset);
     return preset !== null && PROTOCOLS[preset.protocol].canPowerOn;
   },
+  openHint: "Check the rig is on, and the port, speed and rig type.",
 };
 
 /** The connection kinds by `backend`; any value not here is the built-in one. */
 export const BACKENDS: Readonly<Record<string, ConnectionKind>> = Object.freeze({
   direct,
   hamlib: { open: openHamlib, powerOn: powerOnHamlib, canPowerOn: () => true },
-  "rigctld-net": { open: openRigctldNet, powerOn: powerOnRigctldNet, canPowerOn: () => true },
+  "rigctld-net": {
+    open: openRigctldNet,
+    powerOn: powerOnRigctldNet,
+    canPowerOn: () => true,
+    openHint: "Check the rig is on, and that rigctld there is set up for it.",
+  },
   flrig: {
     open: openFlrig,
     powerOn: refusePowerOn("flrig cannot switch the rig on"),

@@ -6,7 +6,7 @@
 import type { RigDriver } from "../driver.js";
 import { asError, type ByteTransport } from "../link.js";
 import { RadioRefusal } from "../icom-net.js";
-import { RIGCTLD_HOST, START_MS } from "../rigctld.js";
+import { RIGCTLD_HOST } from "../rigctld.js";
 import type { HamlibSettings } from "../../store.js";
 import { lineSettings } from "./cat-direct.js";
 import { closeQuietly, stopQuietly, type ConnectionAttempt, type DirectRig } from "./connection.js";
@@ -18,6 +18,11 @@ import { netAddress, rigctldDriver } from "./rigctld-net.js";
 
 /** The pause after the power-on command, before the driver is closed. */
 export const POWER_SETTLE_MS = 300;
+/**
+ * How long rigctld is given to start for a power on. With the rig off, an Icom
+ * backend tries the silent rig for seconds before it listens (over 7 s).
+ */
+export const POWER_ON_START_MS = 20_000;
 
 /**
  * Sends the power-on command over one kind of connection. Answers the serial
@@ -117,7 +122,7 @@ export const powerOnHamlib: PowerOnConnection = async (attempt) => {
   const [baud] = hamlibSpeeds(section).speeds;
   const daemon = await attempt.factory.startRigctld(
     baud === 0 ? section : { ...section, baudRate: baud },
-    START_MS,
+    POWER_ON_START_MS,
   );
   try {
     await sendPowerOn(await rigctldDriver(attempt.factory, RIGCTLD_HOST, daemon.port), baud);

@@ -15,7 +15,7 @@ export async function rigctldDriver(
   host: string,
   port: number,
 ): Promise<RigDriver> {
-  return factory.hamlibDriver(await openOrClose(factory.tcpTransport(host, port)));
+  return factory.hamlibDriver(await openOrClose(factory.tcpTransport(host, port, "rigctld")));
 }
 
 /** The host and port of the section: 127.0.0.1 when the host is empty, 4532 for no port. */

@@ -2,12 +2,14 @@
 //
 // Commands are single lines; a reply is one or more lines, or the single line
 // "RPRT n" when the command failed (n = 0 answers a command that only sets).
-// Hamlib's mode names are the rig mode vocabulary, so modes pass through unchanged.
+// Hamlib's mode names are the rig mode vocabulary, but for a few that it names in
+// its own way (hamlib-modes.ts); modes are written as they are named.
 
-import { Abilities } from "../abilities.js";
+import { Abilities, type Failure } from "../abilities.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
-import { checkedHz } from "../frequency.js";
+import { checkedHz, hzFromDigits } from "../frequency.js";
 import { Link, NoAnswer, terminatedFramer, type ByteTransport } from "../link.js";
+import { fromHamlib } from "./hamlib-modes.js";
 
 /** Hamlib's error numbers and what they mean to the user. */
 export const ERRORS: Readonly<Record<number, string>> = Object.freeze({
@@ -38,12 +40,28 @@ export class HamlibError extends Error {
 
 const NOT_IMPLEMENTED = -4;
 const INVALID_PARAMETER = -1;
-const NOT_AVAILABLE = -11;
 const TIMED_OUT = -5;
+
+/**
+ * The error numbers of an optional read that say the rig or its Hamlib backend
+ * cannot give it, and will not while the connection lasts: invalid parameter or
+ * configuration, not implemented, rejected by the rig, not available, VFO not
+ * targetable, a bad argument, invalid VFO, out of domain, deprecated. The read is
+ * dropped at once. Any other number (out of memory, I/O, internal and protocol
+ * errors, a truncated answer, a bus error or collision, security, the rig off, a
+ * number this list does not know) passes: the read fails this once.
+ */
+const READ_REFUSALS: readonly number[] = [-1, -2, -4, -9, -11, -12, -15, -16, -17, -18];
+/** A passband that rigctld reports not implemented or an invalid parameter is not set again. */
+const PASSBAND_REFUSALS: readonly number[] = [NOT_IMPLEMENTED, INVALID_PARAMETER];
 
 const EXCHANGE_MS = 2000;
 const OPTIONAL_READ_MS = 1000;
-const POWER_ON_MS = 8000;
+/**
+ * rigctld reports a power on only once its backend has woken the rig; an Icom
+ * backend, waking a rig that is off, takes over 10 s.
+ */
+export const POWER_ON_MS = 20_000;
 const POWER_OFF_MS = 4000;
 /**
  * A mode is written into a command line, so only a plain word is
@@ -51,17 +69,21 @@ const POWER_OFF_MS = 4000;
  */
 const MODE_WORD = /^[A-Za-z0-9_-]+$/;
 
-/** No answer in time: from rigctld (the link's timeout) or from the rig behind it (-5). */
-function isTimeout(error: unknown): boolean {
-  return error instanceof NoAnswer || (error instanceof HamlibError && error.code === TIMED_OUT);
+/**
+ * How an optional command failed: refused for good, unanswered (counted towards
+ * dropping it), or with a passing error, an answer all the same, which starts the
+ * count of timeouts over. Null when it failed without an answer of rigctld's
+ * (the connection went, say).
+ */
+function failureOf(error: unknown, refusals: readonly number[]): Failure | "passing" | null {
+  if (error instanceof NoAnswer) return "timedOut";
+  if (!(error instanceof HamlibError)) return null;
+  if (error.code === TIMED_OUT) return "timedOut";
+  return refusals.includes(error.code) ? "refused" : "passing";
 }
 
 /** The optional parts of a reading and of the writes, each learned while the connection lasts. */
 type Ability = "ptt" | "bandwidth" | "meter";
-
-function isRefusal(error: unknown, codes: readonly number[]): boolean {
-  return error instanceof HamlibError && codes.includes(error.code);
-}
 
 /** A frame as a line: UTF-8, its "\n" and any "\r" before it removed. */
 function lineOf(frame: Buffer): string {
@@ -78,12 +100,13 @@ export function parseFrequency(line: string): number {
   return hz;
 }
 
-/** A passband line in hertz; null for 0 or anything that is not a whole number. */
+/**
+ * A passband line in hertz: a whole number within the range of a frequency;
+ * null for 0 or anything else.
+ */
 export function parsePassband(line: string): number | null {
-  const text = line.trim();
-  if (!/^\d+$/.test(text)) return null;
-  const hz = Number(text);
-  return hz > 0 ? hz : null;
+  const hz = hzFromDigits(line.trim());
+  return hz !== null && hz > 0 ? hz : null;
 }
 
 /**
@@ -116,6 +139,8 @@ export class HamlibDriver implements RigDriver {
   private readonly owed: number[] = [];
   /** The last frame an exchange looked at; the frame listener leaves that one alone. */
   private seen: Buffer | null = null;
+  /** The mode last read, and rigctld's own name for it, which a passband is set in. */
+  private reported: { mode: string; name: string } | null = null;
 
   constructor(transport: ByteTransport) {
     this.link = new Link(transport, terminatedFramer("\n"));
@@ -152,17 +177,17 @@ export class HamlibDriver implements RigDriver {
     const [freqLine] = await this._exchange("f");
     const hz = parseFrequency(freqLine);
     const [modeLine, passbandLine] = await this._exchange("m", 2);
-    const mode = modeLine === "" ? null : modeLine;
+    const mode = modeLine === "" ? null : fromHamlib(modeLine);
+    this.reported = mode === null ? null : { mode, name: modeLine };
     const bw = this.hasBandwidth ? parsePassband(passbandLine ?? "") : null;
     const reading: RigReading = { hz, mode, bw, ptt: null };
 
     if (this.hasPtt) {
-      const line = await this._optional("ptt", "t", [NOT_IMPLEMENTED, NOT_AVAILABLE]);
+      const line = await this._optional("ptt", "t");
       if (line !== null) reading.ptt = line === "1";
     }
     if (this.wantMeter && this.hasMeter) {
-      const codes = [NOT_IMPLEMENTED, NOT_AVAILABLE, INVALID_PARAMETER];
-      const line = await this._optional("meter", "l STRENGTH", codes);
+      const line = await this._optional("meter", "l STRENGTH");
       const smeter = line === null ? null : strengthToMeter(line);
       if (smeter !== null) reading.smeter = smeter;
     }
@@ -180,20 +205,23 @@ export class HamlibDriver implements RigDriver {
     await this._exchange(`M ${mode} -1`);
   }
 
-  /** Sets the passband in the rig's current mode; never fails. */
+  /**
+   * Sets the passband in the rig's current mode; never fails. The mode goes by the
+   * name rigctld gave it, so a narrow or data mode that the vocabulary folds onto
+   * another stays as it is.
+   */
   async setBandwidth(hz: number, mode: string | null): Promise<void> {
-    if (!this.hasBandwidth || mode === null || !MODE_WORD.test(mode) || !Number.isFinite(hz)) {
+    const name = mode !== null && this.reported?.mode === mode ? this.reported.name : mode;
+    if (!this.hasBandwidth || name === null || !MODE_WORD.test(name) || !Number.isFinite(hz)) {
       return;
     }
     try {
-      await this._exchange(`M ${mode} ${Math.round(hz)}`);
+      await this._exchange(`M ${name} ${Math.round(hz)}`);
       this.abilities.answered("bandwidth");
     } catch (error) {
-      if (isRefusal(error, [NOT_IMPLEMENTED, INVALID_PARAMETER])) {
-        this.abilities.failed("bandwidth", "refused");
-      } else if (isTimeout(error)) {
-        this.abilities.failed("bandwidth", "timedOut");
-      }
+      const failure = failureOf(error, PASSBAND_REFUSALS);
+      if (failure === "passing") this.abilities.answered("bandwidth");
+      else if (failure !== null) this.abilities.failed("bandwidth", failure);
     }
   }
 
@@ -224,24 +252,17 @@ export class HamlibDriver implements RigDriver {
    * An optional read: null when the rig refuses it (dropped for good) or when a
    * third timeout in a row drops it; any other failure fails the read.
    */
-  private async _optional(
-    ability: Ability,
-    command: string,
-    refusals: readonly number[],
-  ): Promise<string | null> {
+  private async _optional(ability: Ability, command: string): Promise<string | null> {
     try {
       const [line] = await this._exchange(command, 1, OPTIONAL_READ_MS);
       this.abilities.answered(ability);
       return line;
     } catch (error) {
-      if (isRefusal(error, refusals)) {
-        this.abilities.failed(ability, "refused");
-        return null;
-      }
-      if (!isTimeout(error)) throw error;
-      this.abilities.failed(ability, "timedOut");
-      if (this.abilities.has(ability)) throw error;
-      return null;
+      const failure = failureOf(error, READ_REFUSALS);
+      if (failure === "passing") this.abilities.answered(ability);
+      else if (failure !== null) this.abilities.failed(ability, failure);
+      if (!this.abilities.has(ability)) return null;
+      throw error;
     }
   }
 

@@ -64,8 +64,11 @@ const POWER_WAKE_MS = 500;
 const POWER_ON_SETTLE_MS = 100;
 const POWER_OFF_SETTLE_MS = 200;
 
-/** The shortest IF reply read: up to the mode code at position 29, and ";". */
-const IF_LENGTH = 31;
+/**
+ * The IF reply's length, "IF" and ";" included. Its fields sit at fixed places, so a
+ * reply of any other length has lost or gained characters and its fields have moved.
+ */
+const IF_LENGTH = 38;
 /** FA carries eleven digits. */
 const MAX_SET_HZ = 99_999_999_999;
 const MAX_WIDTH_TENS = 9999;
@@ -113,6 +116,7 @@ export class KenwoodDriver implements RigDriver {
   async read(): Promise<RigReading> {
     const reply = await this.cat.ask("IF;", READ_MS);
     if (reply.length < IF_LENGTH) throw new Error(`Short IF reply: ${shown(reply)}`);
+    if (reply.length > IF_LENGTH) throw new Error(`Long IF reply: ${shown(reply)}`);
     const hz = digitsHz(reply.slice(2, 13));
     const ptt = reply[28] === "1";
     const code = reply[29];

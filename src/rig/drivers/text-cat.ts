@@ -116,9 +116,12 @@ export function shown(reply: string): string {
   return reply.replace(/[\x00-\x1f\x7f]/g, "?");
 }
 
+/** The failure of a read whose frequency reply cannot be a frequency. */
+export const UNREADABLE_HZ = "The rig sent a frequency that cannot be read";
+
 /** Decimal digits as a frequency in hertz; anything else fails the read. */
 export function digitsHz(digits: string): number {
   const hz = hzFromDigits(digits);
-  if (hz === null) throw new Error("The rig sent a frequency that cannot be read");
+  if (hz === null) throw new Error(UNREADABLE_HZ);
   return hz;
 }

@@ -9,7 +9,11 @@ import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js"
 import { Link, type ByteTransport } from "../link.js";
 import type { RigMode } from "../modes.js";
 
-/** Mode codes of the frequency-and-mode answer. */
+/**
+ * Mode codes of the frequency-and-mode answer, with the wide filter. The narrow
+ * filter sets bit 7 (82 is CW narrow, 88 FM narrow, 8A DIG narrow), and a mode is
+ * read the same with either filter.
+ */
 export const MODE_FROM_CODE: Readonly<Record<number, RigMode>> = Object.freeze({
   0x00: "LSB",
   0x01: "USB",
@@ -20,8 +24,8 @@ export const MODE_FROM_CODE: Readonly<Record<number, RigMode>> = Object.freeze({
   0x08: "FM",
   0x0a: "PKTUSB",
   0x0c: "PKTFM",
-  0x88: "FM",
 });
+const NARROW = 0x80;
 
 /** Mode codes of opcode 07. The rigs' DIG mode serves every data mode and RTTY. */
 export const CODE_FROM_MODE: Readonly<Record<string, number>> = Object.freeze({
@@ -114,7 +118,7 @@ export class YaesuLegacyDriver implements RigDriver {
     // Every nibble must be a digit: one above 9 is a damaged answer, not a shorter number.
     const tens = digits.every((b) => b >> 4 <= 9 && (b & 0x0f) <= 9) ? fromBcd(digits) : null;
     if (tens === null) throw new Error("The rig sent a frequency that cannot be read");
-    const mode = MODE_FROM_CODE[answer[4]] ?? null;
+    const mode = MODE_FROM_CODE[answer[4] & ~NARROW] ?? null;
     let ptt: boolean | null = null;
     if (this.hasPtt) {
       const status = await this.abilities.attempt("ptt", () =>

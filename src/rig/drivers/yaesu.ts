@@ -8,7 +8,7 @@ import { Abilities } from "../abilities.js";
 import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import type { ByteTransport, Link } from "../link.js";
 import type { RigMode } from "../modes.js";
-import { digitsHz, TextCat } from "./text-cat.js";
+import { digitsHz, TextCat, UNREADABLE_HZ } from "./text-cat.js";
 
 /** Mode codes of MD0 as read, in upper case. */
 export const MODE_FROM_CODE: Readonly<Record<string, RigMode>> = Object.freeze({
@@ -28,6 +28,19 @@ export const MODE_FROM_CODE: Readonly<Record<string, RigMode>> = Object.freeze({
   E: "PKTUSB",
   F: "PKTFM",
 });
+
+/** On the FT-991 family code E is C4FM, digital voice that a receiver page hears as FM. */
+const C4FM_MODE_FROM_CODE: Readonly<Record<string, RigMode>> = Object.freeze({
+  ...MODE_FROM_CODE,
+  E: "FM",
+});
+/** The presets whose code E is C4FM; elsewhere (FTDX10, FTDX101) it is PSK. */
+const C4FM_PRESETS: ReadonlySet<string> = new Set(["yaesu-ft991"]);
+
+export interface YaesuDriverOptions {
+  /** The preset's id, which decides what some mode codes mean. */
+  preset?: string;
+}
 
 /** Mode codes of MD0 as written. */
 export const CODE_FROM_MODE: Readonly<Record<string, string>> = Object.freeze({
@@ -56,6 +69,8 @@ const POWER_ON_SETTLE_MS = 100;
 const POWER_OFF_SETTLE_MS = 200;
 /** The most a frequency write can carry: ten digits. */
 const MAX_SET_HZ = 9_999_999_999;
+/** The digits of an FA reply: eight on the older rigs, nine on the newer. */
+const FA_DIGITS = /^\d{8,9}$/;
 
 export class YaesuDriver implements RigDriver {
   readonly resolutionHz = 1;
@@ -69,9 +84,12 @@ export class YaesuDriver implements RigDriver {
   private readonly cat: TextCat;
   /** The transmit state, which the rig may lack. */
   readonly abilities = new Abilities<"ptt">();
+  private readonly modeFromCode: Readonly<Record<string, RigMode>>;
 
-  constructor(transport: ByteTransport) {
+  constructor(transport: ByteTransport, options: YaesuDriverOptions = {}) {
     this.cat = new TextCat(transport);
+    const c4fm = options.preset !== undefined && C4FM_PRESETS.has(options.preset);
+    this.modeFromCode = c4fm ? C4FM_MODE_FROM_CODE : MODE_FROM_CODE;
   }
 
   get link(): Link {
@@ -93,10 +111,12 @@ export class YaesuDriver implements RigDriver {
 
   async read(): Promise<RigReading> {
     const digits = (await this.cat.ask("FA;", READ_MS)).slice(2, -1);
+    // A reply of another length has lost or gained digits, and its number is not the frequency.
+    if (!FA_DIGITS.test(digits)) throw new Error(UNREADABLE_HZ);
     const hz = digitsHz(digits);
-    if (/^\d{8,9}$/.test(digits)) this.freqDigits = digits.length;
+    this.freqDigits = digits.length;
     const code = ((await this.cat.ask("MD0;", READ_MS))[3] ?? "").toUpperCase();
-    const mode = Object.hasOwn(MODE_FROM_CODE, code) ? MODE_FROM_CODE[code] : null;
+    const mode = Object.hasOwn(this.modeFromCode, code) ? this.modeFromCode[code] : null;
     let ptt: boolean | null = null;
     if (this.hasPtt) {
       ptt = await this.cat.optional(this.abilities, "ptt", "TX;", PTT_READ_MS, (text) =>

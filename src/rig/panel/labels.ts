@@ -45,14 +45,16 @@ export function rigLabel(
   }
 }
 
-/** The Receiver readout's name line. */
+/**
+ * The Receiver readout's name line. While disconnected the status names the
+ * window the sync would drive, which has not been read yet.
+ */
 export function receiverName(
   status: Pick<RigStatus, "state" | "station" | "receiverLabel"> | null,
 ): string {
-  if (!status || !status.station || status.state === "disconnected") {
-    return "No station window open";
-  }
+  if (!status || !status.station) return "No station window open";
   const { name } = status.station;
+  if (status.state === "disconnected") return name;
   if (status.receiverLabel) return `${name} - ${status.receiverLabel}`;
   if (status.state === "connected") return `${name} - not a receiver this app can drive`;
   return name;

@@ -75,7 +75,7 @@ export interface KenwoodSimOptions extends TextCatSimOptions {
   ptt?: boolean;
   widthHz?: number;
   dataSubMode?: number;
-  /** Cut every IF answer to this many characters, ";" included, as some compatible rigs do. */
+  /** Cut every IF answer to this many characters, ";" included: a reply that lost its tail. */
   ifLength?: number;
 }
 

@@ -31,7 +31,11 @@ export const LEGACY_MODES: Readonly<Record<string, number>> = {
   FM: 0x08,
   DIG: 0x0a,
   PKT: 0x0c,
+  // With the narrow filter on, bit 7 of the code is set.
+  "CW-N": 0x82,
+  "CWR-N": 0x83,
   "FM-N": 0x88,
+  "DIG-N": 0x8a,
 };
 
 export interface LegacySimState {

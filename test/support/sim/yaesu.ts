@@ -34,6 +34,8 @@ export const YAESU_MODES: Readonly<Record<string, string>> = {
   "AM-N": "D",
   PSK: "E",
   "DATA-FM-N": "F",
+  // E is PSK on the FTDX10 and FTDX101, and C4FM on the FT-991 family.
+  C4FM: "E",
 };
 
 export interface YaesuSimState {
