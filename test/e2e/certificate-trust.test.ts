@@ -128,8 +128,15 @@ async function boxes(title: string): Promise<Page[]> {
   return found;
 }
 
-function box(title: string): Promise<Page> {
-  return waitFor(`a box "${title}"`, async () => (await boxes(title))[0]);
+/** The first box with the title, once its window shows the whole of its text. */
+async function box(title: string): Promise<Page> {
+  const found = await waitFor(`a box "${title}"`, async () => (await boxes(title))[0]);
+  await waitFor(`the box "${title}" to show all of its text`, () =>
+    found
+      .evaluate(() => innerHeight >= document.documentElement.scrollHeight && innerHeight > 0)
+      .catch(() => false),
+  );
+  return found;
 }
 
 function stationPage(): Promise<Page> {

@@ -778,7 +778,7 @@ class ChromiumPlatform implements Platform, PageHost {
   ): Promise<void> {
     const measured = (await window.page.executeJavaScript(
       `[document.documentElement.scrollWidth,
-        Math.ceil(document.body.getBoundingClientRect().bottom + parseFloat(getComputedStyle(document.body).marginBottom)),
+        Math.ceil(document.body.getBoundingClientRect().bottom + scrollY + parseFloat(getComputedStyle(document.body).marginBottom)),
         innerWidth, innerHeight, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]`,
     )) as number[];
     const [contentWidth = 0, contentHeight = 0, innerWidth = 0, innerHeight = 0] = measured;
