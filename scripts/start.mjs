@@ -42,6 +42,19 @@ if (engine !== "" && engine !== "electron" && engine !== "chromium") {
 }
 const appArgs = process.argv.slice(2).filter((arg) => !ENGINE.test(arg));
 
+// Neither engine can show a window without a display; the start says so before
+// building, fetching or starting anything.
+if (
+  process.platform !== "darwin" &&
+  process.platform !== "win32" &&
+  !process.env.DISPLAY &&
+  !process.env.WAYLAND_DISPLAY
+) {
+  fail(
+    "Desktop OrvalisSDR+ cannot start: no display was found to show its windows on, as neither DISPLAY nor WAYLAND_DISPLAY is set; start it in a desktop session, or under Xvfb (xvfb-run -a npm start).",
+  );
+}
+
 /** The system's Chromium: ORVALIS_CHROMIUM's program, else `chromium` on PATH; null when there is none. */
 function systemChromium() {
   const candidates = process.env.ORVALIS_CHROMIUM
@@ -88,27 +101,48 @@ if (built.status !== 0) {
   fail(`Desktop OrvalisSDR+ could not be built: ${String(built.stderr).trim().split("\n")[0]}`);
 }
 
-/** Shows the download's progress: one line rewritten on a terminal, else a line every tenth. */
+const HEADING = "Fetching the Electron runtime for the first start...";
+
+/**
+ * Shows the download's progress: on a terminal one line, rewritten, that is
+ * taken away again when the fetch fails before anything has arrived; elsewhere
+ * the heading once the download has begun, and a line every tenth. A fetch that
+ * fails at once thus leaves only the line that says so.
+ */
 function progressShower() {
   const terminal = process.stdout.isTTY === true;
-  let shown = "";
+  let onScreen = "";
+  const rewrite = (line) => {
+    if (line !== onScreen) process.stdout.write(`\r\x1b[2K${line}`);
+    onScreen = line;
+  };
+  let shown = false;
+  let begun = false;
   let step = -1;
   return {
+    begin() {
+      if (terminal) rewrite(HEADING);
+      shown = terminal;
+    },
     show(progress) {
+      if (!progress.total && !progress.transferred) return;
       const line = progressLine(progress);
       if (terminal) {
-        if (line !== shown) process.stdout.write(`\r${line}`);
+        rewrite(line);
       } else {
+        if (!begun) process.stdout.write(`${HEADING}\n`);
         const tenth = progress.total
           ? Math.floor((progress.transferred / progress.total) * 10)
           : -1;
         if (tenth > step) process.stdout.write(`${line}\n`);
         step = Math.max(step, tenth);
       }
-      shown = line;
+      begun = true;
     },
     end() {
-      if (terminal && shown) process.stdout.write("\n");
+      if (!shown) return;
+      if (begun) process.stdout.write("\n");
+      else rewrite("");
     },
   };
 }
@@ -155,8 +189,8 @@ async function fetchElectron() {
     );
     return null;
   }
-  process.stdout.write("Fetching the Electron runtime for the first start...\n");
   const progress = progressShower();
+  progress.begin();
   try {
     await fetchRuntime({ onProgress: (step) => progress.show(step) });
   } catch (error) {

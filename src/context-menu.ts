@@ -1,6 +1,7 @@
 // The right-click menu of every page. The engine offers none of its own inside
 // the shell, so every item is built here, anew at each right-click, from what
 // the engine reports of the click.
+import { reportFailure } from "./error-box.js";
 import type { AppWindow, ContextMenuParams, MenuItem, Platform } from "./platform/types.js";
 import {
   forceReload,
@@ -42,7 +43,12 @@ function editingGroup(params: ContextMenuParams): MenuItem[] {
   return [];
 }
 
-function linkGroup(platform: Platform, params: ContextMenuParams): MenuItem[] {
+/** Runs a desktop service for the window whose page was clicked; its failure is shown over that window. */
+function forWindow(platform: Platform, window: AppWindow, work: () => Promise<void>) {
+  return () => void reportFailure(platform, window, work);
+}
+
+function linkGroup(platform: Platform, window: AppWindow, params: ContextMenuParams): MenuItem[] {
   const link = params.linkURL;
   if (!link) return [];
   return [
@@ -50,11 +56,15 @@ function linkGroup(platform: Platform, params: ContextMenuParams): MenuItem[] {
       type: "normal",
       label: "Open link in browser",
       // Only web addresses leave the app; any other scheme is dropped.
-      click: () => {
-        if (isWebAddress(link)) platform.openExternal(link);
-      },
+      click: forWindow(platform, window, async () => {
+        if (isWebAddress(link)) await platform.openExternal(link);
+      }),
     },
-    { type: "normal", label: "Copy link address", click: () => platform.writeClipboardText(link) },
+    {
+      type: "normal",
+      label: "Copy link address",
+      click: forWindow(platform, window, () => platform.writeClipboardText(link)),
+    },
   ];
 }
 
@@ -74,7 +84,7 @@ function imageGroup(platform: Platform, window: AppWindow, params: ContextMenuPa
       {
         type: "normal",
         label: "Copy image address",
-        click: () => platform.writeClipboardText(src),
+        click: forWindow(platform, window, () => platform.writeClipboardText(src)),
       },
       {
         type: "normal",
@@ -115,7 +125,7 @@ export function contextMenuItems(
 ): MenuItem[] {
   const groups = [
     editingGroup(params),
-    linkGroup(platform, params),
+    linkGroup(platform, window, params),
     imageGroup(platform, window, params),
     launcherForm ? [] : pageTail(platform, window),
   ];

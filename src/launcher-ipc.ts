@@ -3,6 +3,7 @@
 // menu that the page asks for with a right-click on a station.
 import { NOTIFY, REQUEST } from "./launcher/channels.js";
 import type { AppInfo, RowAction } from "./launcher/bridge.js";
+import { reportFailure } from "./error-box.js";
 import { handle as handleFrom, pageOf } from "./page-requests.js";
 import type { MenuItem } from "./platform/types.js";
 import type { Shell } from "./shell.js";
@@ -99,15 +100,19 @@ export function registerIpc(shell: Shell): void {
     configFile: shell.store.filePath(),
   }));
 
-  handle(REQUEST.openExternal, (value) => {
+  // A failure's sentence is the answer to the request.
+  handle(REQUEST.openExternal, async (value) => {
     const url = normaliseUrl(text(value));
-    if (url) platform.openExternal(url);
+    if (url) await platform.openExternal(url);
   });
 }
 
 /** The row menu for one station. Rename and Remove go back to the page, which owns those actions. */
 function rowMenu(shell: Shell, station: Station): MenuItem[] {
   const { platform } = shell;
+  // The row menu is shown over the launcher, so a failure is shown there too.
+  const desktop = (work: () => Promise<void>) => () =>
+    void reportFailure(platform, shell.launcherWindow, work);
   const rowAction = (action: RowAction["action"]) => () => {
     const launcher = shell.launcherWindow;
     if (!launcher || launcher.isDestroyed()) return;
@@ -124,15 +129,15 @@ function rowMenu(shell: Shell, station: Station): MenuItem[] {
     {
       type: "normal",
       label: "Copy address",
-      click: () => platform.writeClipboardText(station.url),
+      click: desktop(() => platform.writeClipboardText(station.url)),
     },
     {
       type: "normal",
       label: "Open address in browser",
-      click: () => {
+      click: desktop(async () => {
         const url = normaliseUrl(station.url);
-        if (url) platform.openExternal(url);
-      },
+        if (url) await platform.openExternal(url);
+      }),
     },
     { type: "separator" },
     { type: "normal", label: "Rename", click: rowAction("rename") },

@@ -4,7 +4,7 @@ import type { MenuItem, Platform } from "./platform/types.js";
 import { PROJECT_URL } from "./project.js";
 import { focusedWindow, runReported, windowActions, type WindowActionName } from "./shortcuts.js";
 
-import { PRODUCT_NAME } from "./error-box.js";
+import { PRODUCT_NAME, reportFailure } from "./error-box.js";
 
 /** What the menu reads of the settings store. */
 export interface MenuStore {
@@ -42,6 +42,9 @@ export function applicationMenu(
   });
   const app = (action: () => void) => () => runReported(platform, action);
   const onFocused = (name: WindowActionName) => () => windowActions[name](focusedWindow(platform));
+  // The menu acts for the focused window, so a failure is shown over it.
+  const desktop = (work: () => Promise<void>) => () =>
+    void reportFailure(platform, focusedWindow(platform), work);
 
   const menus: MenuItem[] = [];
 
@@ -172,8 +175,16 @@ export function applicationMenu(
     label: "Help",
     role: "help",
     submenu: [
-      own("OrvalisSDR-Duzo on GitHub", undefined, () => platform.openExternal(PROJECT_URL)),
-      own("Show settings file", undefined, () => platform.showItemInFolder(store.filePath())),
+      own(
+        "OrvalisSDR-Duzo on GitHub",
+        undefined,
+        desktop(() => platform.openExternal(PROJECT_URL)),
+      ),
+      own(
+        "Show settings file",
+        undefined,
+        desktop(() => platform.showItemInFolder(store.filePath())),
+      ),
       separator,
       own("About", undefined, () => showAbout(platform)),
     ],

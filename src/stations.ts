@@ -22,8 +22,8 @@ const RETRY = 0;
 const CLOSE_WINDOW = 1;
 
 /** Hands an address from a station page to the user's browser; only web addresses leave the app. */
-export function openInBrowser(platform: Platform, address: string): void {
-  if (isWebAddress(address)) platform.openExternal(address);
+export function openInBrowser(platform: Platform, address: string): Promise<void> {
+  return isWebAddress(address) ? platform.openExternal(address) : Promise.resolve();
 }
 
 /** Requests of one page to leave for the browser that come closer together than this are one burst. */
@@ -35,11 +35,11 @@ export const BROWSER_BURST_MS = 1000;
  */
 export function browserGate(platform: Platform, now: () => number = Date.now) {
   let last = -Infinity;
-  return (address: string): void => {
+  return (address: string): Promise<void> => {
     const at = now();
     const sameBurst = at - last < BROWSER_BURST_MS;
     last = at;
-    if (!sameBurst) openInBrowser(platform, address);
+    return sameBurst ? Promise.resolve() : openInBrowser(platform, address);
   };
 }
 
@@ -75,7 +75,19 @@ export function guardNavigation(shell: Shell, window: StationWindow, stationUrl:
   const { platform } = shell;
   const station = parse(stationUrl);
   const origin = station && station.origin !== "null" ? station.origin : null;
-  const toBrowser = browserGate(platform);
+  const gate = browserGate(platform);
+  // A browser that cannot be started is said over the window, in one box at a
+  // time however often the page asks.
+  let failureShown = false;
+  const toBrowser = (url: string): void => {
+    gate(url).catch((error: unknown) => {
+      if (failureShown) return;
+      failureShown = true;
+      void showError(platform, window, error, "The browser could not be opened.").then(
+        () => (failureShown = false),
+      );
+    });
+  };
   window.page.onWillNavigate((url, cancel) => {
     const target = parse(url);
     if (origin !== null && target !== null && target.origin === origin) return;

@@ -163,6 +163,24 @@ describe("context menu", () => {
     expect(stationPage.downloads).toEqual([src]);
   });
 
+  it.each([
+    ["Open link in browser", "openExternal", { linkURL: "https://other.example/" }],
+    ["Copy link address", "writeClipboardText", { linkURL: "https://other.example/" }],
+    ["Copy image address", "writeClipboardText", { mediaType: "image", srcURL: "https://s/i.png" }],
+  ] as const)(
+    "says over the clicked window why %s could not be done",
+    async (label, service, params) => {
+      const sentence = `The ${service} failed: a program is missing; install it.`;
+      platform.desktopFailures[service] = sentence;
+      launcher.focus();
+      click(menuFor(stationPage, params)!, label);
+      await vi.waitFor(() => expect(platform.boxes).toHaveLength(1));
+      expect(platform.boxes[0]!.window).toBe(station);
+      expect(platform.boxes[0]!.options).toMatchObject({ type: "error", message: sentence });
+      expect([...platform.clipboard, ...platform.externalOpens]).toEqual([]);
+    },
+  );
+
   it("runs the tail on the window whose page was clicked", () => {
     const openLauncher = vi.fn();
     configure({ openLauncher });

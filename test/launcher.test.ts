@@ -583,6 +583,23 @@ describe("the row menu", () => {
     ]);
   });
 
+  it("says over the launcher why the address could not be copied or opened", async () => {
+    const harness = await open(ABCD);
+    const { platform } = harness;
+    platform.desktopFailures.writeClipboardText =
+      "The text could not be put on the clipboard: no clipboard program was found; install xclip (apt-get install -y xclip), or wl-clipboard under Wayland.";
+    platform.desktopFailures.openExternal =
+      "The browser could not be opened: xdg-open was not found; install xdg-utils (apt-get install -y xdg-utils).";
+    const items = await rowMenu(harness, 1);
+    click(items, "Copy address");
+    click(items, "Open address in browser");
+    await expect.poll(() => platform.boxes.length).toBe(2);
+    expect(platform.boxes.map((box) => [box.window, box.options.message])).toEqual([
+      [harness.window, platform.desktopFailures.writeClipboardText],
+      [harness.window, platform.desktopFailures.openExternal],
+    ]);
+  });
+
   it("Remove asks for confirmation exactly as the button does", async () => {
     const harness = await open(ABCD);
     const { page } = harness;
@@ -644,6 +661,10 @@ describe("the bridge", () => {
     await platform.invoke(page, "launcher:openExternal", "file:///etc/passwd");
     await platform.invoke(page, "launcher:openExternal", "   ");
     expect(platform.externalOpens).toEqual(["https://name.example:8073/"]);
+    platform.desktopFailures.openExternal = "The browser could not be opened: it is missing.";
+    await expect(
+      platform.invoke(page, "launcher:openExternal", "https://name.example/"),
+    ).rejects.toThrow("The browser could not be opened: it is missing.");
     expect(await platform.invoke(page, "launcher:appInfo")).toEqual({
       version: "6.0.0",
       shellName: "Electron",

@@ -340,6 +340,22 @@ describe("application menu", () => {
     expect(platform.externalOpens).toEqual([PROJECT_URL]);
   });
 
+  it.each([
+    ["Show settings file", "showItemInFolder"],
+    ["OrvalisSDR-Duzo on GitHub", "openExternal"],
+  ] as const)("says over the focused window why %s could not be done", async (label, service) => {
+    const platform = new MemoryPlatform();
+    const sentence =
+      "The file manager could not be opened: xdg-open was not found; install xdg-utils (apt-get install -y xdg-utils).";
+    platform.desktopFailures[service] = sentence;
+    const window = platform.createWindow(windowOptions, pageOptions);
+    window.focus();
+    click(submenu(applicationMenu(platform, store, actions), "Help"), label);
+    await vi.waitFor(() => expect(platform.boxes).toHaveLength(1));
+    expect(platform.boxes[0]!.window).toBe(window);
+    expect(platform.boxes[0]!.options).toMatchObject({ type: "error", message: sentence });
+  });
+
   it("shows the About box modal to the focused window, or to none", () => {
     const platform = new MemoryPlatform();
     const help = submenu(applicationMenu(platform, store, actions), "Help");

@@ -13,9 +13,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { requireProgram } from "./support/programs.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { version } = createRequire(import.meta.url)("electron/package.json") as { version: string };
+
+/** A display is named, so that the start goes on; nothing is ever shown on it. */
+const A_DISPLAY = { DISPLAY: ":0" };
 
 let scratch: string | null = null;
 afterEach(() => {
@@ -33,6 +37,7 @@ describe("npm start without Electron's runtime", () => {
       timeout: 60_000,
       env: {
         ...process.env,
+        ...A_DISPLAY,
         ELECTRON_OVERRIDE_DIST_PATH: missing,
         ELECTRON_SKIP_BINARY_DOWNLOAD: "1",
         ORVALIS_CHROMIUM: join(scratch, "no-chromium-here"),
@@ -51,7 +56,7 @@ function runStart(env: Record<string, string>, args: string[] = []) {
   return new Promise<{ stdout: string; stderr: string; status: number | null }>((resolve) => {
     const child = spawn(process.execPath, [join(root, "scripts", "start.mjs"), ...args], {
       cwd: root,
-      env: { ...process.env, ORVALIS_CHROMIUM: "/nonexistent/chromium", ...env },
+      env: { ...process.env, ...A_DISPLAY, ORVALIS_CHROMIUM: "/nonexistent/chromium", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
@@ -122,6 +127,67 @@ describe("npm start fetching Electron's runtime", () => {
   });
 });
 
+/** What a terminal shows of the output: each line as it stands after its carriage returns and line clearings. */
+function onTerminal(output: string): string[] {
+  return (
+    output
+      .replace(/\r\n/g, "\n")
+      .split("\n")
+      // eslint-disable-next-line no-control-regex -- the terminal's own line clearing
+      .map((line) => line.split(/\r|\u001b\[2K/).at(-1) ?? "")
+      .filter((line) => line !== "")
+  );
+}
+
+describe("npm start on a terminal, fetching Electron's runtime", () => {
+  it("shows the fetch while it is tried, and leaves only the one sentence when it fails at once", async () => {
+    const script = requireProgram("script", "bsdutils");
+    scratch = mkdtempSync(join(tmpdir(), "start-test-"));
+    const missing = join(scratch, "no-electron-here");
+    const site = await downloadSite((response) => response.socket?.destroy());
+    try {
+      const command = [process.execPath, join(root, "scripts", "start.mjs")]
+        .map((word) => `'${word}'`)
+        .join(" ");
+      // The download site answers from this process, so the run must not block it.
+      const child = spawn(script, ["-q", "-e", "-c", command, "/dev/null"], {
+        cwd: root,
+        stdio: ["ignore", "pipe", "inherit"],
+        env: {
+          ...process.env,
+          ...A_DISPLAY,
+          ORVALIS_CHROMIUM: join(scratch, "no-chromium-here"),
+          ELECTRON_OVERRIDE_DIST_PATH: missing,
+          ELECTRON_MIRROR: site.mirror,
+          electron_config_cache: join(scratch, "cache"),
+        },
+      });
+      let stdout = "";
+      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+      const status = await new Promise<number | null>((resolve) => child.on("close", resolve));
+      const run = { stdout, status };
+      expect(run.stdout).toContain("Fetching the Electron runtime for the first start...");
+      expect(onTerminal(run.stdout)).toEqual([
+        `Desktop OrvalisSDR+ cannot start: the Electron ${version} runtime is missing from ${missing} and could not be downloaded: the network failed (socket hang up).`,
+      ]);
+      expect(run.status).toBe(1);
+    } finally {
+      await site.stop();
+    }
+  });
+});
+
+describe("npm start without a display", () => {
+  it("says so in one sentence, before anything is built, fetched or started", async () => {
+    const run = await runStart({ DISPLAY: "", WAYLAND_DISPLAY: "" });
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toBe(
+      "Desktop OrvalisSDR+ cannot start: no display was found to show its windows on, as neither DISPLAY nor WAYLAND_DISPLAY is set; start it in a desktop session, or under Xvfb (xvfb-run -a npm start).\n",
+    );
+    expect(run.status).toBe(1);
+  });
+});
+
 describe("npm start on the system's Chromium", () => {
   /** A Chromium that ends at once, so that the start is seen to reach it without a window. */
   function brokenChromium(folder: string): string {
@@ -148,6 +214,33 @@ describe("npm start on the system's Chromium", () => {
     );
     expect(run.stderr).toMatch(/^Desktop OrvalisSDR\+ could not start Chromium: /);
     expect(run.status).toBe(1);
+  });
+
+  it("falls back in one line when the fetch fails at once, and names how Chromium then failed", async () => {
+    scratch = mkdtempSync(join(tmpdir(), "start-test-"));
+    const missing = join(scratch, "no-electron-here");
+    const chromium = brokenChromium(scratch);
+    const site = await downloadSite((response) => response.socket?.destroy());
+    try {
+      const run = await runStart(
+        {
+          ELECTRON_OVERRIDE_DIST_PATH: missing,
+          ELECTRON_MIRROR: site.mirror,
+          electron_config_cache: join(scratch, "cache"),
+          ORVALIS_CHROMIUM: chromium,
+        },
+        [`--user-data-dir=${join(scratch, "settings")}`],
+      );
+      expect(run.stdout).toBe(
+        `Starting on the system's Chromium (${chromium}) instead: the Electron ${version} runtime is missing from ${missing} and could not be downloaded: the network failed (socket hang up).\n`,
+      );
+      expect(run.stderr).toBe(
+        "Desktop OrvalisSDR+ could not start Chromium: Chromium ended as soon as it started (exit code 3).\n",
+      );
+      expect(run.status).toBe(1);
+    } finally {
+      await site.stop();
+    }
   });
 
   it("chooses Chromium with --engine=chromium, and names a missing one", async () => {

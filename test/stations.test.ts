@@ -289,6 +289,27 @@ describe("navigation", () => {
     ]);
   });
 
+  it("says over the window why the browser could not be opened, in one box at a time", async () => {
+    vi.useFakeTimers();
+    const { window } = open();
+    const sentence =
+      "The browser could not be opened: xdg-open found no web browser to use; install one, or choose one with xdg-settings.";
+    h.platform.desktopFailures.openExternal = sentence;
+    for (const n of [1, 2, 3]) {
+      window.page.pageNavigates(`https://example.org/${n}`);
+      await vi.advanceTimersByTimeAsync(BROWSER_BURST_MS);
+    }
+    expect(h.platform.boxes.map((box) => [box.window, box.options.message])).toEqual([
+      [window, sentence],
+    ]);
+    h.platform.boxes[0]!.answer(0);
+    await vi.advanceTimersByTimeAsync(BROWSER_BURST_MS);
+    window.page.pageOpensWindow("https://example.org/4", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.platform.boxes).toHaveLength(2);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
   it("takes the restart address for the shell; a page never shown the banner restarts nothing", () => {
     vi.useFakeTimers();
     const { window } = open();

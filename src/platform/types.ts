@@ -393,12 +393,17 @@ export interface Platform {
   /** Shows a message box, modal to the window when one is given, and resolves with the index of the button chosen. */
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number>;
 
+  /*
+   * The desktop's own services. Each resolves once the desktop has taken the
+   * work, and rejects with the sentence the user is shown where the desktop
+   * cannot do it (a program that is missing, with the package that has it).
+   */
   /** Puts text on the clipboard. */
-  writeClipboardText(text: string): void;
-  /** Opens an address in the user's default browser. */
-  openExternal(url: string): void;
+  writeClipboardText(text: string): Promise<void>;
+  /** Opens an address in the user's default browser; any other scheme than http and https is dropped. */
+  openExternal(url: string): Promise<void>;
   /** Shows a file selected in the system's file manager. */
-  showItemInFolder(path: string): void;
+  showItemInFolder(path: string): Promise<void>;
 
   /** Whether the operating system's secret encryption can be used now. */
   canEncryptSecrets(): boolean;

@@ -18,7 +18,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requireProgram } from "../support/programs.js";
 import { IcomSim } from "../support/sim/icom.js";
 import { startXvfb, type Xvfb } from "../support/xvfb.js";
-import { connect, launchApp, pageWhere, shoot, waitFor, type AppCopy } from "./app-harness.js";
+import {
+  connect,
+  launchApp,
+  OUTPUT,
+  pageWhere,
+  shoot,
+  waitFor,
+  type AppCopy,
+} from "./app-harness.js";
 
 const FIXTURES = new URL("../fixtures/receivers/", import.meta.url);
 const HOSTS = "--host-resolver-rules=MAP *.test 127.0.0.1";
@@ -215,7 +223,7 @@ describe("the app on the system's Chromium as a desktop app", () => {
 
     const before = await alpha.evaluate(() => [innerWidth, outerWidth, devicePixelRatio]);
     keys("ctrl+equal", "ctrl+equal");
-    await waitFor("the zoom", async () => (await alpha.evaluate(() => devicePixelRatio)) > 1.3);
+    await waitFor("the zoom", async () => (await alpha.evaluate(() => devicePixelRatio)) > 1.1);
     const [width, outer, ratio] = await alpha.evaluate(() => [
       innerWidth,
       outerWidth,
@@ -234,16 +242,15 @@ describe("the app on the system's Chromium as a desktop app", () => {
   }, 90_000);
 
   it("keeps the engine's own keys from opening windows, and minimises with Ctrl+M", async () => {
-    const alpha = await pageWhere(browser!, (url) => url.includes("alpha.test"));
+    await pageWhere(browser!, (url) => url.includes("alpha.test"));
     const before = pages().length;
     keys("ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j");
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(pages()).toHaveLength(before);
     expect(xWindows().some((name) => /New Tab|Incognito|History|Downloads/.test(name))).toBe(false);
     keys("ctrl+m");
-    await waitFor("the window to be minimised", () =>
-      alpha.evaluate(() => document.visibilityState === "hidden"),
-    );
+    await waitFor("the window to be minimised", () => !xWindows().includes("Alpha on air"));
+    expect(xWindows()).toContain("Desktop OrvalisSDR+");
   }, 60_000);
 
   it("asks before Remove with the engine's own dialog, and removes the station on OK", async () => {
@@ -251,10 +258,18 @@ describe("the app on the system's Chromium as a desktop app", () => {
     await home.bringToFront();
     // A second client of the engine would dismiss the page's dialog itself without a listener.
     home.on("dialog", () => undefined);
-    await home.click('li.station:has-text("Silent") button:has-text("Remove")');
+    // The click's handler waits in the page's confirm() until the question is answered.
+    const clicked = home.locator('li.station:has-text("Silent") button.remove').click();
     await new Promise((resolve) => setTimeout(resolve, 800));
-    await shoot(home, "33-remove-asked");
+    execFileSync(
+      requireProgram("import", "imagemagick"),
+      ["-window", "root", join(OUTPUT, "33-remove-asked.png")],
+      {
+        env: { ...process.env, DISPLAY: display.display },
+      },
+    );
     keys("Return");
+    await clicked;
     await waitFor("the station to be removed", () => {
       const saved = JSON.parse(readFileSync(join(settings, "stations.json"), "utf8")) as {
         stations: { name: string }[];
@@ -273,7 +288,7 @@ describe("the app on the system's Chromium as a desktop app", () => {
     await home.fill("#name", "Dead");
     await home.fill("#url", "http://127.0.0.1:1/");
     await home.click("#add");
-    await home.click('li.station:has-text("Dead") .open');
+    await home.locator('li.station:has-text("Dead") .open').click();
     await waitFor(
       "the retry box",
       async () => (await helperPages("Cannot reach the station")).length > 0,

@@ -32,7 +32,8 @@ async function recordedCommandLine(asRoot: boolean, switches: string[] = []): Pr
       executablePath: program,
       profile: join(folder, "profile"),
       switches,
-      env: { PATH: process.env.PATH },
+      // A display is named so that the launch goes as far as the program; it never opens one.
+      env: { PATH: process.env.PATH, DISPLAY: ":0" },
       asRoot,
     }),
   ).rejects.toThrow();

@@ -383,6 +383,9 @@ export interface RecordedBox {
   answered: boolean;
 }
 
+/** The platform's members that hand work to the desktop. */
+export type DesktopService = "writeClipboardText" | "openExternal" | "showItemInFolder";
+
 export interface MemoryPlatformOptions {
   os?: NodeJS.Platform;
   argv?: string[];
@@ -416,6 +419,8 @@ export class MemoryPlatform implements Platform {
   readonly clipboard: string[] = [];
   readonly externalOpens: string[] = [];
   readonly shownItems: string[] = [];
+  /** The sentence a desktop service fails with, for each that is to fail; it then records nothing. */
+  readonly desktopFailures: Partial<Record<DesktopService, string>> = {};
   readonly relaunches: ({ execPath: string; args: string[] } | undefined)[] = [];
   readonly exits: number[] = [];
   menu: MenuItem[] | null = null;
@@ -571,14 +576,20 @@ export class MemoryPlatform implements Platform {
       this.boxes.push(box);
     });
   }
-  writeClipboardText(text: string): void {
-    this.clipboard.push(text);
+  writeClipboardText(text: string): Promise<void> {
+    return this.desktopService("writeClipboardText", () => this.clipboard.push(text));
   }
-  openExternal(url: string): void {
-    this.externalOpens.push(url);
+  openExternal(url: string): Promise<void> {
+    return this.desktopService("openExternal", () => this.externalOpens.push(url));
   }
-  showItemInFolder(path: string): void {
-    this.shownItems.push(path);
+  showItemInFolder(path: string): Promise<void> {
+    return this.desktopService("showItemInFolder", () => this.shownItems.push(path));
+  }
+  private desktopService(name: DesktopService, record: () => void): Promise<void> {
+    const failure = this.desktopFailures[name];
+    if (failure !== undefined) return Promise.reject(new Error(failure));
+    record();
+    return Promise.resolve();
   }
   canEncryptSecrets(): boolean {
     return this.secretsAvailable;

@@ -7,6 +7,7 @@ import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { describeStartFailure, missingDisplay } from "./start-failure.js";
 
 /** The one variable the Chromium platform reads: where the engine's program lies, when not on PATH. */
 export const ENGINE_PATH_VARIABLE = "ORVALIS_CHROMIUM";
@@ -183,18 +184,28 @@ export function engineEnvironment(
   };
 }
 
-/** Starts the engine on the profile folder with exactly the app's command line. */
+/**
+ * Starts the engine on the profile folder with exactly the app's command line.
+ * Without a display it is not started at all; a start that fails rejects with
+ * the sentence that names the cause where the engine's own words tell it.
+ */
 export async function launchEngine(launch: EngineLaunch): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(launch.profile, {
-    executablePath: launch.executablePath,
-    env: engineEnvironment(launch.env, launch.profile),
-    headless: false,
-    viewport: null,
-    acceptDownloads: false,
-    chromiumSandbox: !launch.asRoot,
-    ignoreDefaultArgs: true,
-    args: engineArguments(launch),
-  });
+  const noDisplay = missingDisplay(launch.env);
+  if (noDisplay) throw new Error(noDisplay);
+  try {
+    return await chromium.launchPersistentContext(launch.profile, {
+      executablePath: launch.executablePath,
+      env: engineEnvironment(launch.env, launch.profile),
+      headless: false,
+      viewport: null,
+      acceptDownloads: false,
+      chromiumSandbox: !launch.asRoot,
+      ignoreDefaultArgs: true,
+      args: engineArguments(launch),
+    });
+  } catch (error) {
+    throw new Error(describeStartFailure(error, launch.env), { cause: error });
+  }
 }
 
 /**

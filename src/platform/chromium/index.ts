@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
@@ -24,6 +24,7 @@ import type {
 import { isEngineShortcut, matchesAccelerator } from "./accelerators.js";
 import { call, on } from "./cdp.js";
 import { CertificateTrust } from "./certificate-trust.js";
+import { copyText, xdgOpen } from "./desktop.js";
 import { Listeners } from "./listeners.js";
 import {
   findChromium,
@@ -73,6 +74,10 @@ const KEEPER_PAGE = `data:text/html,${encodeURIComponent("<!doctype html><title>
 
 /** How long after a right-click a pop-up menu still opens at its point. */
 const POINTER_FRESH_MS = 2000;
+
+/** The binding in the engine's window by which the engine tells which window has the focus. */
+const FOCUS_BINDING = "__orvalisWindowFocus";
+const FOCUS_SCRIPT = `chrome.windows.onFocusChanged.addListener((id) => ${FOCUS_BINDING}(String(id)))`;
 
 /** How long the engine may take to open a window the app asked for. */
 const WINDOW_OPEN_MS = 10_000;
@@ -282,17 +287,33 @@ class ChromiumPlatform implements Platform, PageHost {
     try {
       const extension = this.launch?.extension;
       await page.goto(extension ? keeperUrl(extensionId(extension)) : KEEPER_PAGE);
-      if (extension) this.keeper = page;
       const session = await page.context().newCDPSession(page);
       const { windowId } = await call<{ windowId: number }>(session, "Browser.getWindowForTarget");
-      await session.detach();
       await call(browser, "Browser.setWindowBounds", {
         windowId,
         bounds: { windowState: "minimized" },
       });
+      if (extension) {
+        this.keeper = page;
+        await this.followFocus(session);
+      } else await session.detach();
     } catch {
       // A keeper that could not be set up leaves the engine as it would be without one.
     }
+  }
+
+  /**
+   * Hears from the engine which of its windows has the focus. The pages
+   * cannot say: the driver makes every page believe it has the focus.
+   */
+  private async followFocus(session: CDPSession): Promise<void> {
+    on<{ name: string; payload: string }>(session, "Runtime.bindingCalled", ({ name, payload }) => {
+      if (name !== FOCUS_BINDING) return;
+      const focused = Number(payload);
+      for (const window of this.windows) window.focusChanged(window.engineWindow === focused);
+    });
+    await call(session, "Runtime.addBinding", { name: FOCUS_BINDING });
+    await call(session, "Runtime.evaluate", { expression: FOCUS_SCRIPT });
   }
 
   private async pageArrived(page: EnginePage): Promise<void> {
@@ -567,10 +588,6 @@ class ChromiumPlatform implements Platform, PageHost {
     return null;
   }
 
-  focusChanged(page: ChromiumPage, focused: boolean): void {
-    for (const window of this.windows) if (window.page === page) window.focusChanged(focused);
-  }
-
   iconPath(): string {
     return this.appFile("assets/icon.png");
   }
@@ -818,27 +835,16 @@ class ChromiumPlatform implements Platform, PageHost {
     });
   }
 
-  writeClipboardText(text: string): void {
-    for (const [program, args] of [
-      ["xclip", ["-selection", "clipboard"]],
-      ["xsel", ["--clipboard", "--input"]],
-      ["wl-copy", []],
-    ] as const) {
-      const result = spawnSync(program, [...args], {
-        input: text,
-        stdio: ["pipe", "ignore", "ignore"],
-        timeout: 2000,
-      });
-      if (!result.error && result.status === 0) return;
-    }
+  writeClipboardText(text: string): Promise<void> {
+    return copyText(text, this.env);
   }
 
-  openExternal(url: string): void {
-    if (isWebAddress(url)) runDetached("xdg-open", [url]);
+  openExternal(url: string): Promise<void> {
+    return isWebAddress(url) ? xdgOpen(url, "browser", this.env) : Promise.resolve();
   }
 
-  showItemInFolder(path: string): void {
-    runDetached("xdg-open", [dirname(path)]);
+  showItemInFolder(path: string): Promise<void> {
+    return xdgOpen(dirname(path), "file manager", this.env);
   }
 
   /** A station window holds its page only (see `ChromiumStationWindow`). */

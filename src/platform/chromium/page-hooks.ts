@@ -1,5 +1,5 @@
-// The script every page gets before its own: it hands key presses, right-clicks
-// and focus changes to the shell. It runs in a world of its own, apart from the
+// The script every page gets before its own: it hands key presses and
+// right-clicks to the shell. It runs in a world of its own, apart from the
 // page's scripts: the page shares its document but not its functions, its
 // prototypes or the binding, so nothing the page replaces or makes up reaches
 // the shell. Only trusted events (the user's, through the engine) are heard. A
@@ -39,8 +39,7 @@ export type HookMessage =
       linkURL: string;
       srcURL: string;
       mediaType: "none" | "image" | "audio" | "video" | "canvas";
-    }
-  | { kind: "focus" | "blur" };
+    };
 
 export const PAGE_HOOKS = `(() => {
   const binding = globalThis.${SHELL_BINDING};
@@ -78,8 +77,4 @@ export const PAGE_HOOKS = `(() => {
       srcURL: media && "src" in media ? String(media.src) : "",
       mediaType: tag === "img" ? "image" : tag === "video" || tag === "audio" || tag === "canvas" ? tag : "none" });
   }, true);
-  if (window === window.top) {
-    addEventListener("focus", (e) => { if (e.isTrusted && e.target === window) post({ kind: "focus" }); });
-    addEventListener("blur", (e) => { if (e.isTrusted && e.target === window) post({ kind: "blur" }); });
-  }
 })();`;

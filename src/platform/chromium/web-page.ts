@@ -39,8 +39,6 @@ export interface PageHost {
   certificateError(page: ChromiumPage, url: string, error: string): Promise<string>;
   /** A right-click at a point of the screen, where a pop-up menu that follows it opens. */
   pointerAt(x: number, y: number): void;
-  /** The page's window gained or lost the focus. */
-  focusChanged(page: ChromiumPage, focused: boolean): void;
   /** Sets the engine's zoom factor of the page. */
   setPageZoom(page: ChromiumPage, factor: number): Promise<void>;
   /** True for an address of the app's own built files, the only pages whose bridge requests are answered. */
@@ -155,7 +153,7 @@ export class ChromiumPage implements Page {
       ({ name, payload, executionContextId }) => {
         if (name === SHELL_BINDING) {
           const frameId = this.shellWorlds.get(executionContextId);
-          if (frameId !== undefined) this.hookMessage(payload, executionContextId, frameId);
+          if (frameId !== undefined) this.hookMessage(payload, executionContextId);
         } else if (name === ANSWER_BINDING) this.answer?.(payload);
       },
     );
@@ -585,16 +583,14 @@ export class ChromiumPage implements Page {
       : errorText;
   }
 
-  private hookMessage(payload: string, world: number, frameId: string): void {
+  private hookMessage(payload: string, world: number): void {
     let message: HookMessage;
     try {
       message = JSON.parse(payload) as HookMessage;
     } catch {
       return;
     }
-    if (message.kind === "focus" || message.kind === "blur") {
-      if (frameId === this.mainFrameId) this.host.focusChanged(this, message.kind === "focus");
-    } else if (message.kind === "contextmenu") {
+    if (message.kind === "contextmenu") {
       this.host.pointerAt(message.screenX, message.screenY);
       this.rightClicks.emit({
         x: message.x,

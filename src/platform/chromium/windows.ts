@@ -45,6 +45,10 @@ export class ChromiumWindow implements AppWindow {
       height: options.height,
     };
     this.visible = options.show !== false;
+    windowId.then(
+      (id) => (this.engineWindow = id),
+      () => undefined,
+    );
     if (!this.visible) this.setState("minimized");
     page.onClose(() => this.retire());
     page.onTitleUpdated((title) => {
@@ -59,7 +63,10 @@ export class ChromiumWindow implements AppWindow {
     return this.windowId;
   }
 
-  /** The page reported the focus coming or going. */
+  /** The engine's id of the window, or -1 until it has one. */
+  engineWindow = -1;
+
+  /** The engine says whether the window has the focus now. */
   focusChanged(focused: boolean): void {
     if (focused === this.focused) return;
     this.focused = focused;

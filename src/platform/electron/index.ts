@@ -17,6 +17,7 @@ import {
 } from "electron";
 import { join } from "node:path";
 import { isChromiumSealed } from "../chromium-seal.js";
+import { couldNotOpen, onPath, XDG_OPEN_MISSING } from "../desktop-programs.js";
 import type {
   AppWindow,
   CertificateError,
@@ -286,17 +287,29 @@ class ElectronPlatform implements Platform {
     return response;
   }
 
-  writeClipboardText(text: string): void {
+  async writeClipboardText(text: string): Promise<void> {
+    // The clipboard's owner is the engine itself; a write cannot fail where it is seen.
     clipboard.writeText(text);
   }
 
-  openExternal(url: string): void {
+  async openExternal(url: string): Promise<void> {
     if (!isWebAddress(url)) return;
-    // The browser's own failure to start leaves nothing for the app to do.
-    shell.openExternal(url).catch(() => undefined);
+    try {
+      await shell.openExternal(url);
+    } catch (error) {
+      // On Linux the engine hands the address to xdg-open, which it cannot name when it fails.
+      const reason =
+        this.os === "linux" && !onPath("xdg-open", this.env)
+          ? XDG_OPEN_MISSING
+          : error instanceof Error && error.message
+            ? error.message
+            : "the desktop refused the address";
+      throw new Error(couldNotOpen("browser", reason));
+    }
   }
 
-  showItemInFolder(path: string): void {
+  async showItemInFolder(path: string): Promise<void> {
+    // The engine reports nothing of the file manager's own failure to start.
     shell.showItemInFolder(path);
   }
 
