@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { APP_PAGE_BACKGROUND, keepOnOwnPage } from "./app-pages.js";
-import { handleCertificateErrors } from "./certificates.js";
+import { handleCertificateErrors, trustSavedCertificates } from "./certificates.js";
 import { attachContextMenu } from "./context-menu.js";
 import { NOTIFY } from "./launcher/channels.js";
 import { registerIpc } from "./launcher-ipc.js";
@@ -11,6 +11,7 @@ import { PRODUCT_NAME } from "./error-box.js";
 import { buildMenu } from "./menu.js";
 import { handlePermissions } from "./permissions.js";
 import type { AppWindow, Page, Platform, StationWindow } from "./platform/types.js";
+import { openStartWindows } from "./restart-windows.js";
 import { AppRigIntegration } from "./rig/index.js";
 import type { RigIntegration } from "./rig/integration.js";
 import { trustSavedStationOrigins } from "./secure-context.js";
@@ -125,6 +126,7 @@ export class App implements Shell {
     }
 
     trustSavedStationOrigins(platform, this.store);
+    trustSavedCertificates(platform, this.store);
 
     platform.onBeforeQuit((cancel) => this.beforeQuit(cancel));
     platform.onSecondInstance(() => this.secondLaunch());
@@ -179,7 +181,7 @@ export class App implements Shell {
           onWindowClosed: () => this.quitIfNothingVisible(),
         }),
       () => this.refreshMenu(),
-      () => this.createLauncher(),
+      () => openStartWindows(this),
       () =>
         platform.onActivate(() => {
           if (platform.allWindows().length > 0) return;

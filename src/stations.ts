@@ -214,7 +214,8 @@ export function openStation(shell: Shell, id: string): void {
     void maybeOfferRestart(window, stationUrl);
   });
   window.page.onDidFailLoad((failure) => {
-    if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED) return;
+    // A load that fails because the app is leaving (a restart, say) is no news.
+    if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED || shell.isQuitting) return;
     offerRetry(shell, window, name, stationUrl, {
       url: failure.url,
       description: failure.errorDescription,

@@ -435,6 +435,13 @@ export class StationStore {
     this.save();
   }
 
+  /** The host of each trusted certificate with its fingerprint, in the file's order; an entry that holds no text is none. */
+  trustedCertificates(): { host: string; fingerprint: string }[] {
+    return Object.entries(this.load().trustedCerts).flatMap(([host, fingerprint]) =>
+      typeof fingerprint === "string" ? [{ host, fingerprint }] : [],
+    );
+  }
+
   /** The rig section with every default filled in; a fresh object each time. */
   getRigSettings(): RigSettings {
     return withDefaults(this.load().rig);

@@ -162,6 +162,37 @@ describe("a certificate error", () => {
     expect(store.isCertTrusted("station.example:8073", "sha256/OLD")).toBe(false);
   });
 
+  it("asks about a changed certificate in words that cannot be taken for the first question", async () => {
+    h.store.trustCert("station.example:8073", "sha256/OLD");
+    const { page } = stationPage("https://station.example:8073/");
+    const changed = h.platform.certificateError(page, {
+      subjectName: "station.example",
+      issuerName: "Station CA",
+      fingerprint: "sha256/NEW",
+    });
+    expect(h.platform.boxes[0].options).toEqual({
+      type: "warning",
+      title: "Certificate warning",
+      message: "The certificate for station.example:8073 has changed.",
+      detail: [
+        "Reason: net::ERR_CERT_AUTHORITY_INVALID",
+        "Issued to: station.example",
+        "Issued by: Station CA",
+        "Fingerprint: sha256/NEW",
+        "Trusted before: sha256/OLD",
+        "",
+        "A station that has renewed its certificate shows a new one; so does a machine between you and the station that is reading your connection.",
+        "Only continue if the station's operator has told you of the new certificate.",
+      ].join("\n"),
+      buttons: ["Do not connect", "Continue to this station"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    h.platform.boxes[0].answer(DO_NOT_CONNECT);
+    expect(await changed).toBe(false);
+    expect(h.reopenStore().isCertTrusted("station.example:8073", "sha256/OLD")).toBe(true);
+  });
+
   it("lets the station load after a yes that cannot be saved, and says that it was not kept", async () => {
     // A settings "folder" beneath a file can never be written.
     const blocker = join(h.folder, "blocker");

@@ -413,6 +413,21 @@ describe("saving", () => {
     expect(fileJson().trustedCerts).toEqual({ "name:8443": "AA:BC" });
   });
 
+  it("lists the trusted certificates in the file's order, leaving out entries that hold no text", () => {
+    writeFile(
+      JSON.stringify({
+        trustedCerts: { "b.example": "sha256/B", "a.example:8073": "sha256/A", odd: 3, none: null },
+      }),
+    );
+    const store = new StationStore(folder);
+    store.trustCert("c.example", "sha256/C");
+    expect(store.trustedCertificates()).toEqual([
+      { host: "b.example", fingerprint: "sha256/B" },
+      { host: "a.example:8073", fingerprint: "sha256/A" },
+      { host: "c.example", fingerprint: "sha256/C" },
+    ]);
+  });
+
   it("treats a host such as __proto__ as an ordinary key", () => {
     const store = new StationStore(folder);
     expect(store.isCertTrusted("__proto__", "[object Object]")).toBe(false);

@@ -259,8 +259,21 @@ export interface CertificateError {
   fingerprint: string;
   /** The page whose load met the error. */
   page: Page;
+  /**
+   * True where the engine cannot be answered error by error: the certificate
+   * is the one a connection of the platform's own was shown, this load is
+   * refused whatever the answer, and a yes takes effect once the engine has
+   * started again with the certificate named to it (`trustCertificates`).
+   */
+  trustNeedsRestart?: boolean;
   /** Answers the engine: true loads with this certificate, false refuses. Call once. */
   answer(trust: boolean): void;
+}
+
+/** A certificate the user trusts for one host: a URL's host (name, and port when not the default) and the fingerprint text. */
+export interface TrustedCertificate {
+  host: string;
+  fingerprint: string;
 }
 
 /** What the engine tells of a permission request or check besides the permission's name. */
@@ -337,10 +350,15 @@ export interface Platform {
   onClientCertificateRequest(listener: (request: ClientCertificateRequest) => void): Unsubscribe;
   /**
    * Hands every certificate error of any page to the listener, replacing the
-   * engine's refusal. A platform that cannot name the certificate the engine
-   * would load with refuses every one itself and hands none on.
+   * engine's refusal.
    */
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe;
+  /**
+   * Names the certificates the user has trusted before `whenReady`, where the
+   * engine takes them only when it starts: it then loads each for its host, and
+   * only that certificate. Absent where every error is answered as it comes.
+   */
+  trustCertificates?(trusted: readonly TrustedCertificate[]): void;
 
   /** Makes a window with one page. */
   createWindow(window: WindowOptions, page: PageOptions): AppWindow;

@@ -4,13 +4,11 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { selfSignedCertificate } from "../support/certificate.js";
 import { requireProgram } from "../support/programs.js";
 import { startXvfb, type Xvfb } from "../support/xvfb.js";
 import {
@@ -31,9 +29,7 @@ let display: Xvfb;
 let folder: string;
 let settings: string;
 let server: Server;
-let secure: HttpsServer;
 let port = 0;
-let securePort = 0;
 let hits = 0;
 let app: AppCopy | null = null;
 let browser: Browser | null = null;
@@ -75,19 +71,11 @@ beforeAll(async () => {
   server = createServer((request, response) => answer(request.url, response));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
-  const { key, cert } = selfSignedCertificate(folder, "secure", {
-    cn: "secure.test",
-    altName: "DNS:secure.test",
-  });
-  secure = createHttpsServer({ key, cert }, (request, response) => answer(request.url, response));
-  await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
-  securePort = (secure.address() as AddressInfo).port;
 });
 
 afterAll(async () => {
   await stopApp();
   await new Promise((resolve) => server.close(resolve));
-  await new Promise((resolve) => secure.close(resolve));
   await display.stop();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -279,26 +267,6 @@ describe("the whole app on the system's Chromium", () => {
     await again.waitForLoadState("load");
     expect(await again.evaluate(() => window.isSecureContext)).toBe(true);
     await shoot(again, "07-secure-context");
-    await stopApp();
-  }, 90_000);
-
-  it("refuses a station with a self-signed certificate without asking, and offers a retry", async () => {
-    settings = join(folder, "settings-certificate");
-    await startApp();
-    const launcher = await launcherPage();
-    await addStation(launcher, "Signed", `https://secure.test:${securePort}/kiwi.html`);
-    await launcher.click('li.station:has-text("Signed") .open');
-    const box = await messageBox("Cannot reach the station");
-    expect(await box.textContent("body")).toContain("ERR_CERT_AUTHORITY_INVALID");
-    await shoot(box, "08-certificate-refused");
-    const titles = await Promise.all(
-      (browser?.contexts().flatMap((c) => c.pages()) ?? []).map((p) => p.title().catch(() => "")),
-    );
-    expect(titles).not.toContain("Certificate warning");
-    const saved = JSON.parse(readFileSync(join(settings, "stations.json"), "utf8")) as {
-      trustedCerts?: Record<string, string>;
-    };
-    expect(saved.trustedCerts ?? {}).toEqual({});
     await stopApp();
   }, 90_000);
 });

@@ -174,9 +174,9 @@ it("loads nothing from a machine in the middle that shows its own certificate to
     socket.on("error", () => socket.destroy());
   });
   const middlePort = await listen(middle);
-  const heard: string[] = [];
+  const heard: { fingerprint: string; restart: boolean | undefined }[] = [];
   const stop = platform.onCertificateError((error) => {
-    heard.push(error.fingerprint);
+    heard.push({ fingerprint: error.fingerprint, restart: error.trustNeedsRestart });
     error.answer(error.fingerprint === genuine.fingerprint);
   });
   const window = platform.createWindow(
@@ -190,7 +190,12 @@ it("loads nothing from a machine in the middle that shows its own certificate to
       );
     }
     expect(window.page.getTitle()).not.toBe("forged");
-    expect(heard).toEqual([]);
+    // The question names what a connection of the platform's own was shown,
+    // and a yes loads nothing now: it counts from the engine's next start.
+    expect(heard).toEqual([
+      { fingerprint: genuine.fingerprint, restart: true },
+      { fingerprint: genuine.fingerprint, restart: true },
+    ]);
   } finally {
     stop();
     window.close();

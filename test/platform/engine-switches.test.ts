@@ -6,7 +6,12 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engineArguments, launchEngine } from "../../src/platform/chromium/engine.js";
+import { CertificateTrust } from "../../src/platform/chromium/certificate-trust.js";
+import {
+  engineArguments,
+  launchEngine,
+  relaySwitches,
+} from "../../src/platform/chromium/engine.js";
 import { requireProgram } from "../support/programs.js";
 import { startXvfb } from "../support/xvfb.js";
 
@@ -90,6 +95,36 @@ describe("the engine's command line", () => {
     ]);
     expect(args).toContain("--disable-features=A");
     expect(args).toContain("--autoplay-policy=x");
+  });
+
+  it("puts the relay's host rules before the command line's, so that a trusted host's rule is the one that holds", () => {
+    const relay = {
+      publicKeyHash: "KEY=",
+      hostRules: () => ["MAP station.test:443 127.0.0.1:4001"],
+      addressSpaces: () => ["127.0.0.1:4001=public"],
+    };
+    const args = engineArguments({
+      profile: "/p",
+      asRoot: false,
+      switches: [
+        ...relaySwitches(relay),
+        "--host-resolver-rules=MAP *.test 127.0.0.1",
+        "--ignore-certificate-errors-spki-list=OTHER=",
+      ],
+    });
+    expect(args.filter((arg) => /^--(host-resolver|ignore-cert|ip-address)/.test(arg))).toEqual([
+      "--ignore-certificate-errors-spki-list=KEY=,OTHER=",
+      "--host-resolver-rules=MAP station.test:443 127.0.0.1:4001,MAP *.test 127.0.0.1",
+      "--ip-address-space-overrides=127.0.0.1:4001=public",
+    ]);
+  });
+
+  it("has no certificate switch while no certificate is trusted", async () => {
+    const trust = new CertificateTrust();
+    expect(await trust.start()).toEqual([]);
+    trust.name([{ host: "a,b.test", fingerprint: `sha256/${"A".repeat(43)}=` }]);
+    expect(await trust.start()).toEqual([]);
+    trust.close();
   });
 });
 

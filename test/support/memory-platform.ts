@@ -17,6 +17,7 @@ import type {
   Platform,
   Rect,
   StationWindow,
+  TrustedCertificate,
   Unsubscribe,
   VersionInfo,
   View,
@@ -445,6 +446,8 @@ export class MemoryPlatform implements Platform {
   private readonly allClosed = new Listeners<[]>();
   private readonly activate = new Listeners<[]>();
   private readonly certificateErrors = new Listeners<[CertificateError]>();
+  /** The trusted certificates the app named before the engine started, each time it did. */
+  readonly trustedCertificateLists: TrustedCertificate[][] = [];
   private readonly clientCertificateRequests = new Listeners<[ClientCertificateRequest]>();
   private readonly handlers = new Map<string, (sender: Page, ...args: unknown[]) => unknown>();
 
@@ -520,6 +523,9 @@ export class MemoryPlatform implements Platform {
   }
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe {
     return this.certificateErrors.add(listener);
+  }
+  trustCertificates(trusted: readonly TrustedCertificate[]): void {
+    this.trustedCertificateLists.push([...trusted]);
   }
   createWindow(window: WindowOptions, page: PageOptions): AppWindow {
     return this.register(new MemoryWindow(this, window, new MemoryPage(page)));

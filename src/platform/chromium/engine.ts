@@ -73,8 +73,39 @@ export const PLATFORM_SWITCHES: readonly { name: string; value?: string; why: st
   },
 ];
 
-/** Feature lists that the engine reads once: the platform's and the app's are joined into one. */
-const JOINED_LISTS = new Set(["disable-blink-features", "disable-features"]);
+/**
+ * The switches that hand the hosts of trusted certificates to the relay,
+ * present only while there are such hosts. The engine is to accept
+ * certificates of the relay's own key for any host whatever its checks say,
+ * as the relay shows it only after it has itself found the trusted
+ * certificate (the engine honours that list only with a profile folder named
+ * on its command line, which the platform always names); to send each
+ * trusted host to the relay's listener for it; and to count those listeners
+ * as the public internet, as the stations behind them are.
+ */
+export function relaySwitches(relay: {
+  publicKeyHash: string;
+  hostRules(): string[];
+  addressSpaces(): string[];
+}): string[] {
+  return [
+    switchText("ignore-certificate-errors-spki-list", relay.publicKeyHash),
+    switchText("host-resolver-rules", relay.hostRules().join(",")),
+    switchText("ip-address-space-overrides", relay.addressSpaces().join(",")),
+  ];
+}
+
+/**
+ * Lists that the engine reads once: the platform's, the app's and the command
+ * line's are joined into one, in that order (a host rule that comes first wins).
+ */
+const JOINED_LISTS = new Set([
+  "disable-blink-features",
+  "disable-features",
+  "ignore-certificate-errors-spki-list",
+  "host-resolver-rules",
+  "ip-address-space-overrides",
+]);
 
 export interface EngineLaunch {
   executablePath: string;

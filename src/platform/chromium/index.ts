@@ -16,12 +16,14 @@ import type {
   PermissionDetails,
   Platform,
   StationWindow,
+  TrustedCertificate,
   Unsubscribe,
   VersionInfo,
   WindowOptions,
 } from "../types.js";
 import { isEngineShortcut, matchesAccelerator } from "./accelerators.js";
 import { call, on } from "./cdp.js";
+import { CertificateTrust } from "./certificate-trust.js";
 import { copyText, xdgOpen } from "./desktop.js";
 import { Listeners } from "./listeners.js";
 import {
@@ -155,6 +157,7 @@ class ChromiumPlatform implements Platform, PageHost {
   private permissionAnswer: (permission: string, details: PermissionDetails) => boolean = () =>
     false;
   private permissionsSet: Promise<void> = Promise.resolve();
+  private readonly certificates = new CertificateTrust();
   private readonly windows = new Set<ChromiumWindow>();
   /** The engine's id of the window that has the focus, as the engine last said. */
   private focusedWindowId = -1;
@@ -260,11 +263,12 @@ class ChromiumPlatform implements Platform, PageHost {
     const switches = [...this.switches]
       .filter(([name]) => name !== "user-data-dir")
       .map(([name, value]) => switchText(name, value));
+    const relayed = await this.certificates.start();
     const extension = this.appFile(SHELL_EXTENSION);
     this.launch = {
       executablePath,
       profile: this.userData,
-      switches,
+      switches: [...relayed, ...switches],
       env: this.env,
       asRoot: process.getuid?.() === 0,
       ...(existsSync(extension) ? { extension } : {}),
@@ -386,6 +390,7 @@ class ChromiumPlatform implements Platform, PageHost {
   /** Ends the process, after starting the copy a relaunch asked for; the engine has ended or is ending. */
   private leave(code: number): void {
     this.lock?.release();
+    this.certificates.close();
     const relaunch = this.relaunchWith;
     this.relaunchWith = null;
     if (relaunch) runDetached(relaunch.execPath, relaunch.args);
@@ -488,13 +493,15 @@ class ChromiumPlatform implements Platform, PageHost {
   }
 
   onCertificateError(listener: (error: CertificateError) => void): Unsubscribe {
-    // The engine's error names the address, not the certificate: a connection
-    // of our own may be shown another certificate than the engine is, and the
-    // protocol gives the engine's certificate only once its response has
-    // reached the page. A yes could not be bound to the certificate the page
-    // loads with, so every certificate error is refused and none is asked.
-    void listener;
-    return () => undefined;
+    return this.certificates.onError(listener);
+  }
+
+  trustCertificates(trusted: readonly TrustedCertificate[]): void {
+    if (!this.ready) this.certificates.name(trusted);
+  }
+
+  certificateError(page: ChromiumPage, url: string, error: string): Promise<string> {
+    return this.certificates.engineError(page, url, error);
   }
 
   createWindow(window: WindowOptions, page: PageOptions): AppWindow {

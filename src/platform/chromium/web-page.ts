@@ -15,10 +15,6 @@ import {
   type HookMessage,
 } from "./page-hooks.js";
 
-/** Why a station with a certificate the system does not trust is refused on this engine. */
-const CERTIFICATE_REFUSED =
-  " - the system does not trust this station's certificate, and on the system's Chromium the app cannot check which certificate a page loads with, so it does not offer to trust it (the app on Electron asks)";
-
 /** Why a script run that its caller gave up on rejects. */
 const CALLED_OFF = "The page script was called off.";
 const CLOSED = "The page has closed.";
@@ -37,6 +33,12 @@ export interface PageHost {
   takeKey(page: ChromiumPage, input: KeyInput): boolean;
   /** A click of the user's in the page. */
   pointerDown(page: ChromiumPage): void;
+  /**
+   * A certificate error of one of the page's requests: resolves, once the
+   * request is to be refused, with what its failure adds to the engine's
+   * error ("" for nothing).
+   */
+  certificateError(page: ChromiumPage, url: string, error: string): Promise<string>;
   /** A right-click at a point of the screen, where a pop-up menu that follows it opens. */
   pointerAt(x: number, y: number): void;
   /** Sets the engine's zoom factor of the page. */
@@ -97,8 +99,8 @@ export class ChromiumPage implements Page {
   private appLoads = 0;
   /** Addresses of navigations cancelled here, whose abort is no failure. */
   private readonly cancelled = new Set<string>();
-  /** The engine's error for each address of the current navigation whose certificate was refused here: the abort that follows does not name it. */
-  private readonly refusedCertificates = new Map<string, string>();
+  /** The engine's error for each address of the current navigation whose certificate was refused here, as the abort that follows does not name it, and what the failure adds to it. */
+  private readonly refusedCertificates = new Map<string, { error: string; note: string }>();
   private readonly finished = new Listeners<[]>();
   private readonly titled = new Listeners<[string]>();
   private readonly failed = new Listeners<[LoadFailure]>();
@@ -561,32 +563,46 @@ export class ChromiumPage implements Page {
       this.failedUrl = document.url;
     }
     const errorText = this.refusalOf(document.url, event.errorText);
-    const refused = errorText !== event.errorText;
+    const note =
+      errorText === event.errorText ? "" : (this.refusedCertificates.get(document.url)?.note ?? "");
     this.failed.emit({
       errorCode: netErrorCode(errorText),
-      errorDescription: errorText.replace(/^net::/, "") + (refused ? CERTIFICATE_REFUSED : ""),
+      errorDescription: errorText.replace(/^net::/, "") + note,
       url: document.url,
       isMainFrame: document.mainFrame,
     });
   }
 
-  /** Refuses the load: the engine cannot say which certificate it would load with. */
+  /**
+   * Refuses the request once the platform has dealt with the error: the
+   * engine cannot say which certificate it would load with, so it never loads
+   * on a yes; a trusted certificate reaches it another way.
+   */
   private certificateError(event: {
     eventId: number;
     errorType: string;
     requestURL: string;
   }): void {
     if (this.closed) return;
-    this.refusedCertificates.set(event.requestURL, `net::${event.errorType}`);
-    this.cdp("Security.handleCertificateError", { eventId: event.eventId, action: "cancel" }).catch(
-      () => undefined,
-    );
+    const error = `net::${event.errorType}`;
+    this.host
+      .certificateError(this, event.requestURL, error)
+      .then((note) => {
+        this.refusedCertificates.set(event.requestURL, { error, note });
+        return this.cdp("Security.handleCertificateError", {
+          eventId: event.eventId,
+          action: "cancel",
+        });
+      })
+      .catch(() => undefined);
   }
 
   /** A load's error: the certificate error that aborted it, where one did. */
   private refusalOf(url: string, errorText: string): string {
     const refusal = this.refusedCertificates.get(url);
-    return refusal !== undefined && netErrorCode(errorText) === ERR_ABORTED ? refusal : errorText;
+    return refusal !== undefined && netErrorCode(errorText) === ERR_ABORTED
+      ? refusal.error
+      : errorText;
   }
 
   private hookMessage(payload: string, world: number): void {
