@@ -326,6 +326,8 @@ describe("the app on the system's Chromium as a desktop app", () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const boxes = await helperPages("Cannot reach the station");
     expect(boxes).toHaveLength(1);
+    // The engine's error page has no title of the station's: the window is titled with its name.
+    await waitFor("the window titled with the station's name", () => xWindows().includes("Dead"));
     await shoot(boxes[0]!, "35-retry-box");
     await boxes[0]!.click("text=Retry");
     await new Promise((resolve) => setTimeout(resolve, 2500));

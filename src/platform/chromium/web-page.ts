@@ -263,7 +263,8 @@ export class ChromiumPage implements Page {
   /** Shows the title in the page's window where the page has none of its own (an untitled page, the engine's error page). */
   showTitle(title: string): void {
     if (this.closed || this.title !== "" || title === "") return;
-    const expression = `if (!document.title) document.title = ${JSON.stringify(title)}`;
+    // The engine's error page titles itself with the host it could not reach.
+    const expression = `if (!document.title || location.protocol === "chrome-error:") document.title = ${JSON.stringify(title)}`;
     this.cdp("Runtime.evaluate", { expression }).catch(() => undefined);
   }
 
