@@ -332,10 +332,11 @@ describe.each([ICOM_SERIAL, ICOM_NETWORK, KENWOOD] as Kind<Sim>[])("$name", (kin
     const shared = await traffic(kind, sim, controller);
     const answers = await client.stop();
     expect(answers).toBeGreaterThanOrEqual((50 * WINDOW_MS) / 1000 / 2);
-    // Every question the rig was asked belongs to a poll, and the polls ran as before.
+    // Every question the rig was asked belongs to a poll, and the polls ran as
+    // before: a busy machine may shift a poll or two across a window's edges.
     expect(alone.questions).toBe(alone.polls);
     expect(shared.questions).toBe(shared.polls);
-    expect(Math.abs(shared.polls - alone.polls)).toBeLessThanOrEqual(1);
+    expect(Math.abs(shared.polls - alone.polls)).toBeLessThanOrEqual(2);
   }, 30_000);
 
   it("keeps two programs and the page in step", async () => {

@@ -117,6 +117,19 @@ function isWebAddress(url: string): boolean {
   }
 }
 
+/** Waits, for a while at most, until the page a new window opened on has loaded. */
+async function firstPageLoaded(session: CDPSession): Promise<void> {
+  const deadline = Date.now() + WINDOW_OPEN_MS;
+  while (Date.now() < deadline) {
+    const state = await call<{ result: { value?: unknown } }>(session, "Runtime.evaluate", {
+      expression: "document.readyState",
+      returnByValue: true,
+    }).catch(() => null);
+    if (state?.result.value === "complete") return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 /** Runs a desktop program and leaves it; its own failure to start leaves nothing for the app to do. */
 function runDetached(program: string, args: string[]): void {
   try {
@@ -570,13 +583,13 @@ class ChromiumPlatform implements Platform, PageHost {
     arrived.catch(() => undefined);
     await openAppWindow(launch, url);
     const { engine, targetId } = await arrived;
-    // The window's first page finishes loading before the window is handed
-    // over, so that its load is not taken for the end of the app's first one.
-    await engine.waitForLoadState("load").catch(() => undefined);
     this.pages.set(targetId, page);
     const context = this.context;
     if (!context) throw new Error("Chromium has ended.");
     const session = await context.newCDPSession(engine);
+    // The window's first page finishes loading before the window is handed
+    // over, so that its load is not taken for the end of the app's first one.
+    await firstPageLoaded(session);
     await page.attach({ engine, session, targetId });
     return targetId;
   }
