@@ -149,7 +149,8 @@ afterAll(async () => {
   await display?.stop();
   web?.close();
   rigServer?.close();
-  rmSync(folder, { recursive: true, force: true });
+  // The engine may still be writing its profile as it ends.
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 async function launcher(): Promise<Page> {
