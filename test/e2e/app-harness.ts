@@ -5,6 +5,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { requireProgram } from "../support/programs.js";
@@ -116,4 +118,22 @@ export async function showMenuItem(menu: Page, label: string): Promise<Locator> 
   const titles = menu.locator("[role=menubar] button");
   if (index > 0 && (await titles.count()) > index) await titles.nth(index).click();
   return menu.locator("[data-p]", { hasText: label }).first();
+}
+
+/** Serves the receiver fixtures (test/fixtures/receivers/) on loopback, on a port of its own. */
+export async function serveFixtures(): Promise<{ server: Server; port: number }> {
+  const fixtures = new URL("../fixtures/receivers/", import.meta.url);
+  const server = createServer((request, response) => {
+    const name = (request.url ?? "/").replace(/^\//, "").split("?")[0] ?? "";
+    if (!/^[a-z-]+\.(html|js)$/.test(name)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": name.endsWith(".js") ? "text/javascript" : "text/html",
+    });
+    response.end(readFileSync(new URL(name, fixtures)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, port: (server.address() as AddressInfo).port };
 }

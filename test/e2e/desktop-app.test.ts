@@ -5,7 +5,7 @@
 // The evidence is the pages' own sizes, the X window list and screenshots.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import {
   createServer as createTcpServer,
   type AddressInfo,
@@ -23,12 +23,12 @@ import {
   launchApp,
   OUTPUT,
   pageWhere,
+  serveFixtures,
   shoot,
   waitFor,
   type AppCopy,
 } from "./app-harness.js";
 
-const FIXTURES = new URL("../fixtures/receivers/", import.meta.url);
 const HOSTS = "--host-resolver-rules=MAP *.test 127.0.0.1";
 
 let display: Xvfb;
@@ -95,19 +95,7 @@ beforeAll(async () => {
   });
   folder = mkdtempSync(join(tmpdir(), "orvalis-desktop-"));
   settings = join(folder, "settings");
-  web = createServer((request, response) => {
-    const name = (request.url ?? "/").replace(/^\//, "").split("?")[0] ?? "";
-    if (!/^[a-z-]+\.(html|js)$/.test(name)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      "content-type": name.endsWith(".js") ? "text/javascript" : "text/html",
-    });
-    response.end(readFileSync(new URL(name, FIXTURES)));
-  });
-  await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
-  webPort = (web.address() as AddressInfo).port;
+  ({ server: web, port: webPort } = await serveFixtures());
   sim = new IcomSim({ address: 0x94, hz: 14_074_000, mode: "USB", filterIndex: 28 });
   rigServer = createTcpServer((socket) => {
     socket.on("error", () => undefined);

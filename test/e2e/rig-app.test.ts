@@ -3,7 +3,7 @@
 // stream, the OrvalisSDR-Duzo fixture station, and a quit that waits for the
 // rig to be released.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,13 +16,13 @@ import {
   connect,
   launchApp,
   pageWhere,
+  serveFixtures,
   shoot,
   showMenuItem,
   waitFor,
   type AppCopy,
 } from "./app-harness.js";
 
-const FIXTURES = new URL("../fixtures/receivers/", import.meta.url);
 const HOSTS = "--host-resolver-rules=MAP *.test 127.0.0.1";
 
 let display: Xvfb;
@@ -42,19 +42,7 @@ beforeAll(async () => {
   display = await startXvfb();
   folder = mkdtempSync(join(tmpdir(), "orvalis-rig-e2e-"));
   settings = join(folder, "settings");
-  web = createServer((request, response) => {
-    const name = (request.url ?? "/").replace(/^\//, "").split("?")[0] ?? "";
-    if (!/^[a-z-]+\.(html|js)$/.test(name)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      "content-type": name.endsWith(".js") ? "text/javascript" : "text/html",
-    });
-    response.end(readFileSync(new URL(name, FIXTURES)));
-  });
-  await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
-  webPort = (web.address() as AddressInfo).port;
+  ({ server: web, port: webPort } = await serveFixtures());
   sim = new IcomSim({ address: 0x94, hz: 14_074_000, mode: "USB", filterIndex: 28 });
   rigServer = createTcpServer((socket) => {
     socket.on("error", () => undefined);
