@@ -3,7 +3,7 @@
 // engine's own dialogs and zoom, keys typed on the real keyboard (xdotool), the
 // window in front followed by the rig, one retry box per failure, and menus.
 // The evidence is the pages' own sizes, the X window list and screenshots.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import {
@@ -63,6 +63,11 @@ function xWindows(): string[] {
   } catch {
     return [];
   }
+}
+
+/** True while a process started on the folder (the engine and its helpers) runs. */
+function enginesOn(folder: string): boolean {
+  return spawnSync("pgrep", ["-f", folder]).status === 0;
 }
 
 function pages(): Page[] {
@@ -137,7 +142,11 @@ afterAll(async () => {
   await display?.stop();
   web?.close();
   rigServer?.close();
-  // The engine may still be writing its profile as it ends.
+  // The engine may still be writing its profile as it ends: its processes go first.
+  for (let waited = 0; waited < 10_000 && enginesOn(folder); waited += 200) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  spawnSync("pkill", ["-KILL", "-f", folder]);
   rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
