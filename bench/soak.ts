@@ -57,6 +57,7 @@ function argument(name: string, fallback: number): number {
 const minutes = argument("minutes", 60);
 const seed = argument("seed", Math.floor(Math.random() * 1e9));
 const verbose = process.argv.includes("--verbose");
+const census = process.argv.includes("--census");
 const random = seeded(seed);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 const between = (lo: number, hi: number) => lo + random() * (hi - lo);
@@ -160,8 +161,20 @@ async function untilState(test: (s: RigStatus) => boolean, ms: number): Promise<
 
 const memory = { heap: [] as Sample[], rss: [] as Sample[], pss: [] as Sample[] };
 const skipInodes = listenerInodesOnPort(inspectorPort);
+type Census = Map<string, { count: number; size: number }>;
+let censusAtWarmUp: Census | null = null;
+/** With --census, what in the main heap grew from the end of the warm-up to the end, largest first. */
+function censusGrowth(from: Census, to: Census): string[] {
+  return [...to]
+    .map(([key, v]) => ({ key, count: v.count - (from.get(key)?.count ?? 0), size: v.size - (from.get(key)?.size ?? 0) }))
+    .filter((d) => d.size > 0)
+    .sort((a, b) => b.size - a.size)
+    .slice(0, 15)
+    .map((d) => `${d.key} +${d.count} (${(d.size / 1024).toFixed(0)} kB)`);
+}
 async function sampleMemory(): Promise<void> {
   const at = elapsed();
+  if (census && !censusAtWarmUp && at >= warmUpS) censusAtWarmUp = await inspector.heapCensus();
   memory.heap.push({ at, value: await inspector.heapUsed() });
   memory.rss.push({ at, value: rssBytes(mainPid) });
   memory.pss.push({ at, value: summedPss(enginePids(mainPid)) });
@@ -539,6 +552,10 @@ while (Date.now() < deadline - 5000) {
   await sleep(between(500, 3000));
 }
 await sampleAtRest().catch((error: unknown) => problem(`memory sample: ${String(error)}`));
+if (censusAtWarmUp) {
+  say("main heap growth since the warm-up, by kind and name:");
+  for (const line of censusGrowth(censusAtWarmUp, await inspector.heapCensus())) say(`  ${line}`);
+}
 
 // ---------------------------------------------------------------- the end
 

@@ -5,6 +5,8 @@
 
 interface Reply {
   id?: number;
+  method?: string;
+  params?: { chunk?: string };
   result?: { result?: { value?: unknown }; usedSize?: number };
   error?: { message: string };
 }
@@ -12,11 +14,15 @@ interface Reply {
 export class Inspector {
   private next = 1;
   private readonly waiting = new Map<number, (reply: Reply) => void>();
+  private chunks: string[] | null = null;
 
   private constructor(private readonly socket: WebSocket) {
     socket.addEventListener("message", (event) => {
       const reply = JSON.parse(String(event.data)) as Reply;
       if (reply.id !== undefined) this.waiting.get(reply.id)?.(reply);
+      else if (reply.method === "HeapProfiler.addHeapSnapshotChunk" && this.chunks) {
+        this.chunks.push(reply.params?.chunk ?? "");
+      }
     });
   }
 
@@ -68,6 +74,32 @@ export class Inspector {
     const counts: Record<string, number> = {};
     for (const kind of kinds) counts[kind] = (counts[kind] ?? 0) + 1;
     return counts;
+  }
+
+  /** The heap's objects after a full collection, counted with their sizes by kind and constructor name. */
+  async heapCensus(): Promise<Map<string, { count: number; size: number }>> {
+    await this.send("HeapProfiler.collectGarbage");
+    this.chunks = [];
+    await this.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    const snapshot = JSON.parse(this.chunks.join("")) as {
+      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+      nodes: number[];
+      strings: string[];
+    };
+    this.chunks = null;
+    const fields = snapshot.snapshot.meta.node_fields;
+    const types = snapshot.snapshot.meta.node_types[0];
+    const width = fields.length;
+    const [type, nameAt, size] = ["type", "name", "self_size"].map((f) => fields.indexOf(f));
+    const census = new Map<string, { count: number; size: number }>();
+    for (let i = 0; i < snapshot.nodes.length; i += width) {
+      const key = `${types[snapshot.nodes[i + type!]!]}:${snapshot.strings[snapshot.nodes[i + nameAt!]!]?.slice(0, 60)}`;
+      const entry = census.get(key) ?? { count: 0, size: 0 };
+      entry.count++;
+      entry.size += snapshot.nodes[i + size!]!;
+      census.set(key, entry);
+    }
+    return census;
   }
 
   close(): void {
