@@ -126,8 +126,7 @@ async function watch(): Promise<RigStatus | null> {
   if (!watched || watched.state !== status.state) {
     watched = { state: status.state, since: now, status };
     if (verbose) say(`    ${elapsed().toFixed(1)} s: ${status.state} ${status.message}`);
-  }
-  else watched.status = status;
+  } else watched.status = status;
   const held = now - Math.max(watched.since, rigBackAt);
   const expectedIdle = watched.state === "disconnected" && driver.openStationIds().length === 0;
   if (rigThere && !expectedIdle && held > STATE_LIMIT_MS[watched.state]) {
@@ -166,7 +165,11 @@ let censusAtWarmUp: Census | null = null;
 /** With --census, what in the main heap grew from the end of the warm-up to the end, largest first. */
 function censusGrowth(from: Census, to: Census): string[] {
   return [...to]
-    .map(([key, v]) => ({ key, count: v.count - (from.get(key)?.count ?? 0), size: v.size - (from.get(key)?.size ?? 0) }))
+    .map(([key, v]) => ({
+      key,
+      count: v.count - (from.get(key)?.count ?? 0),
+      size: v.size - (from.get(key)?.size ?? 0),
+    }))
     .filter((d) => d.size > 0)
     .sort((a, b) => b.size - a.size)
     .slice(0, 15)
@@ -177,7 +180,12 @@ async function sampleMemory(): Promise<void> {
   if (census && !censusAtWarmUp && at >= warmUpS) censusAtWarmUp = await inspector.heapCensus();
   memory.heap.push({ at, value: await inspector.heapUsed() });
   memory.rss.push({ at, value: rssBytes(mainPid) });
-  memory.pss.push({ at, value: summedPss(enginePids(mainPid)) });
+  const pss: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    pss.push(summedPss(enginePids(mainPid)));
+    await sleep(1000);
+  }
+  memory.pss.push({ at, value: pss.sort((a, b) => a - b)[1]! });
   const last = (list: Sample[]) => mb(list[list.length - 1]!.value);
   say(
     `  [${(at / 60).toFixed(1)} min] heap ${last(memory.heap)}, RSS ${last(memory.rss)}, engine PSS ${last(memory.pss)}`,
@@ -217,9 +225,10 @@ async function agree(id: string, what: "hz" | "mode" | "bw"): Promise<boolean> {
 function rigWrites(sim: IcomSim, key: "05" | "06" | "1A 03", value: number): number {
   return sim.requests(key).filter((f) => {
     if (f.data.length === 0) return false;
-    if (key === "05") return f.data.reduce((v, b, i) => v + ((b >> 4) * 10 + (b & 15)) * 100 ** i, 0) === value;
+    if (key === "05")
+      return f.data.reduce((v, b, i) => v + ((b >> 4) * 10 + (b & 15)) * 100 ** i, 0) === value;
     if (key === "06") return f.data[0] === value;
-    return ((f.data[0]! >> 4) * 10 + (f.data[0]! & 15)) === value;
+    return (f.data[0]! >> 4) * 10 + (f.data[0]! & 15) === value;
   }).length;
 }
 
@@ -233,12 +242,15 @@ async function turn(kind: TurnKind): Promise<void> {
   if (!page || !(await agree(id, "hz"))) {
     // Not settled from the last event: wait for it first.
     if (!(await waitAgree(id, "hz", 5000))) {
-      problem(`before a ${kind} turn, the sides disagree: page ${JSON.stringify(await driver.dial(id))}, rig ${sim.state.hz} ${sim.mode} ${rigWidth(sim)}`);
+      problem(
+        `before a ${kind} turn, the sides disagree: page ${JSON.stringify(await driver.dial(id))}, rig ${sim.state.hz} ${sim.mode} ${rigWidth(sim)}`,
+      );
       return;
     }
   }
   const mode = sim.mode ?? "USB";
-  if (kind.endsWith("width") && !SSB.includes(mode) && mode !== "CW") kind = kind.startsWith("rig") ? "rig hz" : "page hz";
+  if (kind.endsWith("width") && !SSB.includes(mode) && mode !== "CW")
+    kind = kind.startsWith("rig") ? "rig hz" : "page hz";
   sim.clearLog();
   const calls0 = await driver.calls(id);
   let check: "hz" | "mode" | "bw" = "hz";
@@ -287,12 +299,22 @@ async function turn(kind: TurnKind): Promise<void> {
       break;
     }
     case "page width": {
-      const hz = mode === "CW" ? pick([250, 300, 400, 600, 800, 1000, 1200]) : pick([1800, 2000, 2200, 2400, 2600, 2800, 3000]);
+      const hz =
+        mode === "CW"
+          ? pick([250, 300, 400, 600, 800, 1000, 1200])
+          : pick([1800, 2000, 2200, 2400, 2600, 2800, 3000]);
       if (Math.abs(hz - page!.bw) < 60) return;
       value = hz;
       check = "bw";
       await driver.touch(id, "width", hz);
-      countRig = () => sim.requests("1A 03").filter((f) => f.data.length > 0 && Math.abs(indexToHz((f.data[0]! >> 4) * 10 + (f.data[0]! & 15), mode) - hz) < 60).length;
+      countRig = () =>
+        sim
+          .requests("1A 03")
+          .filter(
+            (f) =>
+              f.data.length > 0 &&
+              Math.abs(indexToHz((f.data[0]! >> 4) * 10 + (f.data[0]! & 15), mode) - hz) < 60,
+          ).length;
       break;
     }
   }
@@ -304,7 +326,9 @@ async function turn(kind: TurnKind): Promise<void> {
     const late = await waitAgree(id, check, 5000);
     if (late === null) {
       turns.lost++;
-      problem(`${kind} to ${value} lost: page ${JSON.stringify(await driver.dial(id))}, rig ${sim.state.hz} ${sim.mode} ${rigWidth(sim)}`);
+      problem(
+        `${kind} to ${value} lost: page ${JSON.stringify(await driver.dial(id))}, rig ${sim.state.hz} ${sim.mode} ${rigWidth(sim)}`,
+      );
       return;
     }
     problem(`${kind} to ${value}: the sides agreed only after ${Date.now() - from} ms`);
@@ -312,7 +336,8 @@ async function turn(kind: TurnKind): Promise<void> {
   turns.slowest = Math.max(turns.slowest, Date.now() - from);
   await sleep(SETTLE_MS);
   const calls1 = await driver.calls(id);
-  const pageWrites = kind.startsWith("rig") && calls1 ? countPage(calls1) - (calls0 ? countPage(calls0) : 0) : 1;
+  const pageWrites =
+    kind.startsWith("rig") && calls1 ? countPage(calls1) - (calls0 ? countPage(calls0) : 0) : 1;
   const writes = kind.startsWith("page") ? countRig() : pageWrites;
   if (writes > 1) {
     turns.doubled++;
@@ -320,11 +345,17 @@ async function turn(kind: TurnKind): Promise<void> {
   }
   if (!(await agree(id, check))) {
     turns.lost++;
-    problem(`${kind} to ${value} undone after it arrived: page ${JSON.stringify(await driver.dial(id))}, rig ${sim.state.hz} ${sim.mode}`);
+    problem(
+      `${kind} to ${value} undone after it arrived: page ${JSON.stringify(await driver.dial(id))}, rig ${sim.state.hz} ${sim.mode}`,
+    );
   }
 }
 
-async function waitAgree(id: string, what: "hz" | "mode" | "bw", ms: number): Promise<number | null> {
+async function waitAgree(
+  id: string,
+  what: "hz" | "mode" | "bw",
+  ms: number,
+): Promise<number | null> {
   const from = Date.now();
   for (;;) {
     if (await agree(id, what)) return Date.now() - from;
@@ -337,10 +368,17 @@ async function waitAgree(id: string, what: "hz" | "mode" | "bw", ms: number): Pr
 
 const connected = (s: RigStatus) => s.state === "connected" && s.rig !== null;
 
-async function fault(kind: FaultKind, takeAway: () => Promise<void>, bringBack: () => Promise<void>, holdMs: number): Promise<void> {
+async function fault(
+  kind: FaultKind,
+  takeAway: () => Promise<void>,
+  bringBack: () => Promise<void>,
+  holdMs: number,
+): Promise<void> {
   await driver.openPanel();
   if ((await untilState(connected, 15_000)) === null) {
-    problem(`before a ${kind}, the rig is not connected (${watched?.status.message ?? "no status"})`);
+    problem(
+      `before a ${kind}, the rig is not connected (${watched?.status.message ?? "no status"})`,
+    );
     return;
   }
   const record: Fault = { kind, at: elapsed(), noticedMs: null, regainMs: null };
@@ -354,14 +392,21 @@ async function fault(kind: FaultKind, takeAway: () => Promise<void>, bringBack: 
   rigThere = true;
   rigBackAt = Date.now();
   record.regainMs = await untilState(connected, 30_000);
-  if (record.regainMs === null) problem(`${kind}: the rig was not regained within 30 s (${watched?.status.message})`);
-  else if (record.regainMs > REGAIN_TARGET_MS) problem(`${kind}: regained only after ${record.regainMs} ms`);
+  if (record.regainMs === null)
+    problem(`${kind}: the rig was not regained within 30 s (${watched?.status.message})`);
+  else if (record.regainMs > REGAIN_TARGET_MS)
+    problem(`${kind}: regained only after ${record.regainMs} ms`);
   const id = target();
   if (id && record.regainMs !== null) await turn("rig hz");
 }
 
 const pull = () =>
-  fault("pull", () => stage.pty.unplug(), () => stage.pty.plugIn(), between(500, 4000));
+  fault(
+    "pull",
+    () => stage.pty.unplug(),
+    () => stage.pty.plugIn(),
+    between(500, 4000),
+  );
 
 const silence = () =>
   fault(
@@ -408,10 +453,13 @@ async function openAnother(): Promise<void> {
   const id = pick(closed);
   await openStation(id);
   if ((await untilState((s) => s.station?.id === id && connected(s), 10_000)) === null) {
-    problem(`the rig did not follow the window of ${id} opened in front (${watched?.status.station?.id})`);
+    problem(
+      `the rig did not follow the window of ${id} opened in front (${watched?.status.station?.id})`,
+    );
     return;
   }
-  if ((await waitAgree(id, "hz", 5000)) === null) problem(`the newly opened ${id} did not come onto the rig`);
+  if ((await waitAgree(id, "hz", 5000)) === null)
+    problem(`the newly opened ${id} did not come onto the rig`);
 }
 
 async function reload(): Promise<void> {
@@ -421,7 +469,9 @@ async function reload(): Promise<void> {
   await driver.reloadStation(id);
   counted("station reloaded");
   if ((await waitAgree(id, "hz", 8000)) === null) {
-    problem(`after a reload of ${id}, the sides disagree: page ${JSON.stringify(await driver.dial(id))}, rig ${rig().state.hz}`);
+    problem(
+      `after a reload of ${id}, the sides disagree: page ${JSON.stringify(await driver.dial(id))}, rig ${rig().state.hz}`,
+    );
   } else if (rig().state.hz !== hz) {
     problem(`a reload of ${id} retuned the rig from ${hz} to ${rig().state.hz}`);
   }
@@ -448,7 +498,8 @@ async function closeAllAndReopen(): Promise<void> {
   if ((await untilState(connected, 10_000)) === null) {
     problem(`the rig was not taken again when ${id} reopened (${watched?.status.message})`);
   }
-  if ((await waitAgree(id, "hz", 5000)) === null) problem(`the reopened ${id} did not come onto the rig`);
+  if ((await waitAgree(id, "hz", 5000)) === null)
+    problem(`the reopened ${id} did not come onto the rig`);
 }
 
 async function panelChurn(): Promise<void> {
@@ -466,20 +517,24 @@ async function switchPhase(next: Phase): Promise<void> {
   if (driver.openStationIds().length === 0) await openStation("alpha");
   const patch =
     next === "hamlib"
-      ? { backend: next, hamlib: {
+      ? {
+          backend: next,
+          hamlib: {
             model: 3073,
             modelName: "Icom IC-7300",
             portName: stage.pty.path,
             baudRate: 19200,
             // A pty has no modem lines: leave them as they are.
             extraArgs: "-C dtr_state=Unset,rts_state=Unset",
-          } }
+          },
+        }
       : { backend: next };
   phase = next;
   await driver.saveRigSettings(patch);
   // A changed connection takes effect at the next Connect, as the user presses it.
   await driver.reconnect();
-  if ((await untilState(connected, 20_000)) === null) problem(`the ${next} connection did not connect (${watched?.status.message})`);
+  if ((await untilState(connected, 20_000)) === null)
+    problem(`the ${next} connection did not connect (${watched?.status.message})`);
 }
 
 const deadline = started + minutes * 60_000;
@@ -496,25 +551,33 @@ await launcherPage.waitForSelector("li.station");
 // The state of the start, measured as the end is: the launcher alone, the rig let go.
 await openStation("alpha");
 await driver.openPanel();
-if ((await untilState(connected, 20_000)) === null) problem(`the rig did not connect at the start (${watched?.status.message})`);
+if ((await untilState(connected, 20_000)) === null)
+  problem(`the rig did not connect at the start (${watched?.status.message})`);
 await driver.closePanel();
 await driver.closeStation("alpha");
 await sleep(4000);
 const startHandles = await handles();
 await openStation("alpha");
 await driver.openPanel();
+// Every connection once before the warm-up ends, so that the growth after it is not first-time work.
+const tour: Phase[] = ["hamlib", "icom-lan", "direct"];
+for (const next of tour) {
+  await switchPhase(next);
+  for (let i = 0; i < 3; i++)
+    await turn(pick(["rig hz", "page hz", "rig mode", "page width"] as const));
+}
 
 let nextSample = 0;
 let nextPull = Date.now() + between(10, pullEveryS) * 1000;
 
 /** Samples memory like with like: one station window and the Rig control window open, the rig connected. */
 async function sampleAtRest(): Promise<void> {
-  const keep = target() ?? "alpha";
-  if (!driver.stationPage(keep)) await openStation(keep);
-  for (const id of driver.openStationIds()) if (id !== keep) await driver.closeStation(id);
+  if (!driver.stationPage("alpha")) await openStation("alpha");
+  for (const id of driver.openStationIds()) if (id !== "alpha") await driver.closeStation(id);
   await driver.openPanel();
   await untilState(connected, 10_000);
-  await sleep(2000);
+  // The engine's processes of closed windows take a few seconds to end.
+  await sleep(5000);
   await sampleMemory();
 }
 
@@ -536,7 +599,19 @@ while (Date.now() < deadline - 5000) {
       continue;
     }
     const roll = random();
-    if (roll < 0.55) await turn(pick(["rig hz", "rig mode", "rig width", "page hz", "page mode", "page width", "rig hz", "page hz"] as const));
+    if (roll < 0.55)
+      await turn(
+        pick([
+          "rig hz",
+          "rig mode",
+          "rig width",
+          "page hz",
+          "page mode",
+          "page width",
+          "rig hz",
+          "page hz",
+        ] as const),
+      );
     else if (roll < 0.65) {
       if (phase === "hamlib") await killRigctld();
       else if (phase === "icom-lan") await outOfRange();
@@ -547,7 +622,9 @@ while (Date.now() < deadline - 5000) {
     else if (roll < 0.9) await closeAllAndReopen();
     else await panelChurn();
   } catch (error) {
-    problem(`the soak's own step failed: ${error instanceof Error ? error.message : String(error)}`);
+    problem(
+      `the soak's own step failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   await sleep(between(500, 3000));
 }
@@ -584,26 +661,34 @@ try {
   for (const s of was.stations) {
     const found = now.stations.find((t) => t.id === s.id);
     if (!found) settingsFindings.push(`station ${s.id} is gone`);
-    else if (found.name !== s.name || found.url !== s.url) settingsFindings.push(`station ${s.id} changed`);
-    else if (opened.has(s.id) && !found.lastOpened) settingsFindings.push(`station ${s.id} was opened but has no lastOpened`);
-    else if (opened.has(s.id) && !now.windows[s.id]) settingsFindings.push(`station ${s.id} has no saved window place`);
+    else if (found.name !== s.name || found.url !== s.url)
+      settingsFindings.push(`station ${s.id} changed`);
+    else if (opened.has(s.id) && !found.lastOpened)
+      settingsFindings.push(`station ${s.id} was opened but has no lastOpened`);
+    else if (opened.has(s.id) && !now.windows[s.id])
+      settingsFindings.push(`station ${s.id} has no saved window place`);
   }
-  if (now.stations.length !== was.stations.length) settingsFindings.push("the station list changed length");
+  if (now.stations.length !== was.stations.length)
+    settingsFindings.push("the station list changed length");
   const section = (saved: Saved, key: string) => saved.rig[key] as Record<string, unknown>;
   for (const key of ["direct", "sync"] as const) {
     for (const [field, value] of Object.entries(section(was, key))) {
       // The built-in connection keeps the line speed the rig was found at.
       if (key === "direct" && field === "baudRate") continue;
       const is = section(now, key)[field];
-      if (is !== value) settingsFindings.push(`rig.${key}.${field} changed from ${String(value)} to ${String(is)}`);
+      if (is !== value)
+        settingsFindings.push(`rig.${key}.${field} changed from ${String(value)} to ${String(is)}`);
     }
   }
   for (const field of ["host", "port", "username", "preset"]) {
-    if (section(now, "lan")[field] !== section(was, "lan")[field]) settingsFindings.push(`rig.lan.${field} changed`);
+    if (section(now, "lan")[field] !== section(was, "lan")[field])
+      settingsFindings.push(`rig.lan.${field} changed`);
   }
   if (now.rig.autoConnect !== true) settingsFindings.push("rig.autoConnect changed");
-  if (now.rig.backend !== phase) settingsFindings.push(`rig.backend is ${String(now.rig.backend)}, not ${phase}`);
-  if (section(now, "hamlib").model !== 3073) settingsFindings.push("rig.hamlib.model was not saved");
+  if (now.rig.backend !== phase)
+    settingsFindings.push(`rig.backend is ${String(now.rig.backend)}, not ${phase}`);
+  if (section(now, "hamlib").model !== 3073)
+    settingsFindings.push("rig.hamlib.model was not saved");
 } catch (error) {
   settingsFindings.push(`the settings file is not valid: ${String(error)}`);
 }
@@ -629,28 +714,46 @@ for (const kind of ["pull", "silence", "rigctld killed", "out of range"] as cons
   const regained = of.filter((f) => f.regainMs !== null);
   const longest = Math.max(0, ...regained.map((f) => f.regainMs!));
   const slowNotice = Math.max(0, ...of.map((f) => f.noticedMs ?? 0));
-  say(`  ${kind}: ${of.length}, noticed ${noticed} (slowest ${slowNotice}), regained ${regained.length}, longest regain ${longest}`);
+  say(
+    `  ${kind}: ${of.length}, noticed ${noticed} (slowest ${slowNotice}), regained ${regained.length}, longest regain ${longest}`,
+  );
 }
 const pulls = faults.filter((f) => f.kind === "pull").length;
 say(`  pulls per hour: ${((pulls / minutes) * 60).toFixed(0)}`);
 const longestRegain = Math.max(0, ...faults.map((f) => f.regainMs ?? Infinity));
-say(`turns: ${turns.made}, lost ${turns.lost}, applied twice ${turns.doubled}, slowest agreement ${turns.slowest} ms (limit ${AGREE_TICKS} ticks of ${POLL_MS} ms)`);
-say(`windows: ${Object.entries(churn).map(([k, v]) => `${k} ${v}`).join(", ")}`);
-say("scope: the rig scope strip is unavailable on the Chromium engine, so its stream never runs here.");
-say(`memory (warm-up ${(warmUpS / 60).toFixed(1)} min, a sample every ${sampleEveryS} s), first / last / growth per hour after warm-up:`);
+say(
+  `turns: ${turns.made}, lost ${turns.lost}, applied twice ${turns.doubled}, slowest agreement ${turns.slowest} ms (limit ${AGREE_TICKS} ticks of ${POLL_MS} ms)`,
+);
+say(
+  `windows: ${Object.entries(churn)
+    .map(([k, v]) => `${k} ${v}`)
+    .join(", ")}`,
+);
+say(
+  "scope: the rig scope strip is unavailable on the Chromium engine, so its stream never runs here.",
+);
+say(
+  `memory (warm-up ${(warmUpS / 60).toFixed(1)} min, a sample every ${sampleEveryS} s), first / last / growth per hour after warm-up:`,
+);
 for (const key of ["heap", "rss", "pss"] as const) {
   const list = memory[key];
   const label = { heap: "main heap", rss: "main RSS", pss: "engine PSS" }[key];
   const g = growth[key];
-  say(`  ${label}: ${mb(list[0]?.value ?? 0)} / ${mb(list[list.length - 1]?.value ?? 0)} / ${g === null ? "n/a" : mb(g)} (target < ${mb(TARGETS[key])})`);
+  say(
+    `  ${label}: ${mb(list[0]?.value ?? 0)} / ${mb(list[list.length - 1]?.value ?? 0)} / ${g === null ? "n/a" : mb(g)} (target < ${mb(TARGETS[key])})`,
+  );
 }
 say("handles of the main process, start / end (launcher alone, rig let go):");
-for (const key of ["fds", "sockets", "listeners", "timers"] as const) say(`  ${key}: ${startHandles[key]} / ${endHandles[key]}`);
+for (const key of ["fds", "sockets", "listeners", "timers"] as const)
+  say(`  ${key}: ${startHandles[key]} / ${endHandles[key]}`);
 say(`  active resources at the end: ${JSON.stringify(endHandles.resources)}`);
-say(`settings file: ${settingsFindings.length === 0 ? "valid, stations and settings as they were, changed ones changed" : settingsFindings.join("; ")}`);
+say(
+  `settings file: ${settingsFindings.length === 0 ? "valid, stations and settings as they were, changed ones changed" : settingsFindings.join("; ")}`,
+);
 
 const misses: string[] = [...problems];
-if (longestRegain === Infinity || longestRegain > REGAIN_TARGET_MS) misses.push("a regain over 10 s");
+if (longestRegain === Infinity || longestRegain > REGAIN_TARGET_MS)
+  misses.push("a regain over 10 s");
 if (faults.some((f) => f.noticedMs === null)) misses.push("a fault not noticed");
 if ((pulls / minutes) * 60 < 50) misses.push("fewer than 50 pulls per hour");
 for (const key of ["heap", "rss", "pss"] as const) {
@@ -659,7 +762,8 @@ for (const key of ["heap", "rss", "pss"] as const) {
   else if (g >= TARGETS[key]) misses.push(`${key} grows ${mb(g)} per hour`);
 }
 for (const key of ["fds", "sockets", "listeners"] as const) {
-  if (endHandles[key] > startHandles[key]) misses.push(`${key} ${startHandles[key]} -> ${endHandles[key]}`);
+  if (endHandles[key] > startHandles[key])
+    misses.push(`${key} ${startHandles[key]} -> ${endHandles[key]}`);
 }
 say(misses.length === 0 ? "RESULT: every target met" : `RESULT: ${misses.length} target(s) missed`);
 for (const miss of misses) say(`  - ${miss}`);

@@ -69,14 +69,16 @@ export class AppDriver {
 
   /** Any window of the app's to type into. */
   anyPage(): Page {
-    const page = this.panel() ?? this.launcher() ?? this.pages().find((p) => !p.url().startsWith("data:"));
+    const page =
+      this.panel() ?? this.launcher() ?? this.pages().find((p) => !p.url().startsWith("data:"));
     if (!page) throw new Error("No window of the app is open.");
     return page;
   }
 
   private async helper(title: string): Promise<Page | null> {
     for (const page of this.pages()) {
-      if (page.url().startsWith("data:") && (await page.title().catch(() => "")) === title) return page;
+      if (page.url().startsWith("data:") && (await page.title().catch(() => "")) === title)
+        return page;
     }
     return null;
   }
@@ -85,14 +87,21 @@ export class AppDriver {
   async menuItem(from: Page, label: string): Promise<void> {
     await from.bringToFront().catch(() => undefined);
     await from.keyboard.press("F10");
-    const menu = await waitFor(`the application menu for "${label}"`, () => this.helper("Menu"), 10_000);
+    const menu = await waitFor(
+      `the application menu for "${label}"`,
+      () => this.helper("Menu"),
+      10_000,
+    );
     await (await showMenuItem(menu, label)).click({ timeout: 10_000 });
   }
 
   async openStation(id: string, name: string): Promise<Page> {
     const launcher = this.launcher();
     if (launcher) {
-      await launcher.locator("li.station", { hasText: name }).locator(".open").click({ timeout: 10_000 });
+      await launcher
+        .locator("li.station", { hasText: name })
+        .locator(".open")
+        .click({ timeout: 10_000 });
     } else {
       await this.menuItem(this.anyPage(), name);
     }
