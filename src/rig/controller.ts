@@ -62,7 +62,8 @@ export const DEFAULT_POLL_MS = 300;
 export const MIN_POLL_MS = 100;
 /**
  * The least time from the start of one tick to the start of a tick brought forward
- * by the rig's announcement: a knob spun fast costs a bounded number of reads.
+ * by the rig's announcement or the receiver page's hint: a knob spun fast, or a
+ * page that hints as fast as it can, costs a bounded number of reads.
  */
 export const ANNOUNCED_TICK_GAP_MS = 40;
 
@@ -168,7 +169,7 @@ export class RigController<P extends object = StationPage> {
   private tickGeneration: number | null = null;
   /** Monotonic time at which the last tick started. */
   private tickStartedAt = Number.NEGATIVE_INFINITY;
-  /** The rig announced a change during the tick under way: one more tick follows it at once. */
+  /** The rig or the page announced a change during the tick under way: one more tick follows it at once. */
   private announced = false;
 
   constructor(
@@ -179,7 +180,11 @@ export class RigController<P extends object = StationPage> {
     this.getSettings = getSettings;
     // Without a factory the pages are the platform's own, which the real station link drives.
     this.factory = factory ?? (defaultRigFactory as unknown as RigFactory<P>);
-    this.sync = new SyncEngine<P>(resolveTarget, (page) => this.factory.stationLink(page));
+    this.sync = new SyncEngine<P>(
+      resolveTarget,
+      (page) => this.factory.stationLink(page),
+      () => this._bringForward(),
+    );
   }
 
   /** True exactly while connected. */
@@ -469,22 +474,27 @@ export class RigController<P extends object = StationPage> {
     });
   }
 
-  /**
-   * Listens for the rig announcing a change by itself. The announcement only brings
-   * the next tick forward, which reads the rig as usual: during a tick it asks for
-   * one more right after it, however many arrive; between ticks it moves the
-   * pending tick up, at most to ANNOUNCED_TICK_GAP_MS after the last one started.
-   */
+  /** Listens for the rig announcing a change by itself; each announcement brings the next tick forward. */
   private _watchAnnouncements(driver: RigDriver): void {
     driver.onAnnounce?.(() => {
-      if (this.driver !== driver || this.state !== "connected") return;
-      if (this.tickGeneration === this.generation) {
-        this.announced = true;
-      } else if (this.timer !== null) {
-        const delay = this._announcedDelay();
-        if (monotonicNow() + delay < this.timerDue) this._schedule(delay);
-      }
+      if (this.driver === driver) this._bringForward();
     });
+  }
+
+  /**
+   * The rig or the receiver page told of a change. That only brings the next
+   * tick forward, which reads both sides as usual: during a tick it asks for one
+   * more right after it, however many arrive; between ticks it moves the pending
+   * tick up, at most to ANNOUNCED_TICK_GAP_MS after the last one started.
+   */
+  private _bringForward(): void {
+    if (this.state !== "connected") return;
+    if (this.tickGeneration === this.generation) {
+      this.announced = true;
+    } else if (this.timer !== null) {
+      const delay = this._announcedDelay();
+      if (monotonicNow() + delay < this.timerDue) this._schedule(delay);
+    }
   }
 
   /** How long a tick brought forward by an announcement waits from now. */
@@ -497,6 +507,7 @@ export class RigController<P extends object = StationPage> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.announced = false;
+    this.sync.stopWatching();
     this.scopeActive = false;
     if (this.driver) this._portClosed();
     closeQuietly(this.driver);

@@ -70,13 +70,31 @@ export async function serveFixtures(root: string = RECEIVER_FIXTURES): Promise<F
  */
 export class PlaywrightRunner implements PageRunner {
   readonly scripts: string[] = [];
+  /** Runs under way now, and the most there were at once. */
+  running = 0;
+  mostRunning = 0;
 
   constructor(readonly page: Page) {}
 
-  executeJavaScript(code: string): Promise<unknown> {
+  async executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown> {
     this.scripts.push(code);
-    // A string is evaluated as a script in the page's main world, as the desktop page does.
-    return this.page.evaluate(code);
+    if (signal?.aborted) throw new Error("The page script was called off.");
+    this.running += 1;
+    this.mostRunning = Math.max(this.mostRunning, this.running);
+    let stop = (): void => undefined;
+    // A run given up rejects at once, as the desktop page's does.
+    const calledOff = new Promise<never>((_resolve, reject) => {
+      const off = (): void => reject(new Error("The page script was called off."));
+      signal?.addEventListener("abort", off, { once: true });
+      stop = () => signal?.removeEventListener("abort", off);
+    });
+    try {
+      // A string is evaluated as a script in the page's main world, as the desktop page does.
+      return await Promise.race([this.page.evaluate(code), calledOff]);
+    } finally {
+      stop();
+      this.running -= 1;
+    }
   }
 
   isDestroyed(): boolean {

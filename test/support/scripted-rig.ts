@@ -435,9 +435,17 @@ export class ScriptedPage implements ReceiverLink, ReceiverPage {
   known = true;
   /** Reads and writes take this long (0: they complete on the next turn of the loop). */
   scriptMs = 0;
+  /** The page's tuning can be watched; false answers every watch with "cannot". */
+  watchable = true;
+  /** Every watch reports a change at once, as a page firing hints as fast as it can. */
+  hintsAlways = false;
+  /** How many watches were armed, and the times they were armed at. */
+  readonly watches: number[] = [];
   readonly calls: Call[] = [];
   journal: Call[];
   private readonly loadListeners: (() => void)[] = [];
+  /** The watches still waiting, each with the way to settle it. */
+  private readonly waiting = new Set<{ settle: (changed: boolean) => void; fail: () => void }>();
 
   constructor(options: ScriptedPageOptions = {}, journal: Call[] = []) {
     this.id = options.id ?? "station-1";
@@ -463,21 +471,36 @@ export class ScriptedPage implements ReceiverLink, ReceiverPage {
   /** A full page load in the same window (a reload, or another receiver of the station). */
   reload(change: Partial<Pick<ScriptedPage, "hz" | "mode" | "bw" | "mute">> = {}): void {
     Object.assign(this, change);
+    // The old document's watches go with it.
+    for (const watch of [...this.waiting]) watch.fail();
     for (const listener of this.loadListeners) listener();
+  }
+
+  /** Watches still waiting for a change. */
+  get pendingWatches(): number {
+    return this.waiting.size;
   }
 
   // ---- a person at the page ----
 
   turn(hz: number): void {
     this.retune(hz);
+    this.changed();
   }
 
   pick(mode: string): void {
     this.mode = mode;
+    this.changed();
   }
 
   width(bw: number): void {
     this.bw = bw;
+    this.changed();
+  }
+
+  /** The watches hear of a change a person made. */
+  private changed(): void {
+    for (const watch of [...this.waiting]) watch.settle(true);
   }
 
   // ---- the station link ----
@@ -537,6 +560,33 @@ export class ScriptedPage implements ReceiverLink, ReceiverPage {
     this.log({ op: "setMute", value: on });
     await this.script();
     if (this.known && this.mute !== null) this.mute = on;
+  }
+
+  get kind(): string | null {
+    return this.known ? "orvalis" : null;
+  }
+
+  watch(signal: AbortSignal): Promise<boolean> {
+    this.watches.push(performance.now());
+    if (!this.known || !this.watchable) return Promise.resolve(false);
+    if (this.hintsAlways) return Promise.resolve(true);
+    return new Promise<boolean>((resolve, reject) => {
+      const entry = {
+        settle: (changed: boolean) => {
+          this.waiting.delete(entry);
+          signal.removeEventListener("abort", given);
+          resolve(changed);
+        },
+        fail: () => {
+          this.waiting.delete(entry);
+          signal.removeEventListener("abort", given);
+          reject(new Error("The page has loaded anew."));
+        },
+      };
+      const given = (): void => entry.fail();
+      signal.addEventListener("abort", given, { once: true });
+      this.waiting.add(entry);
+    });
   }
 
   private retune(hz: number): void {
