@@ -46,8 +46,33 @@ interface Subject {
   askBridge(window: AppWindow): Promise<unknown>;
   /** What a page without a preload can see of any bridge. */
   bridgeVisibleTo(window: AppWindow): Promise<string>;
+  /** Runs a script that waits on the page until `settle` gives it a value. */
+  waitOnPage(window: AppWindow, signal?: AbortSignal): Waiting;
+  /** The page loads its document anew. */
+  reloadPage(window: AppWindow): Promise<void>;
   stop(): Promise<void>;
 }
+
+/** A script run that waits on the page. */
+interface Waiting {
+  run: Promise<unknown>;
+  settle(value: number): Promise<void>;
+}
+
+/** A waiting run's state after a moment, without waiting for it. */
+async function stateOf(run: Promise<unknown>): Promise<"waiting" | "done" | "failed"> {
+  let state: "waiting" | "done" | "failed" = "waiting";
+  run.then(
+    () => (state = "done"),
+    () => (state = "failed"),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return state;
+}
+
+/** The script of a run that waits on the page, and the one that settles the oldest such run. */
+const WAIT_ON_PAGE = "new Promise((settle) => (window.__settles ||= []).push(settle))";
+const settleOnPage = (value: number) => `window.__settles.shift()(${value})`;
 
 let server: Server;
 let secure: HttpsServer;
@@ -136,6 +161,14 @@ function memorySubject(): Promise<Subject> {
     askBridge: (window) => platform.invoke(window.page, "launcher:listStations"),
     bridgeVisibleTo: async (window) =>
       (window.page as MemoryPage).options.preload === undefined ? "none" : "bridge",
+    waitOnPage: (window, signal) => {
+      const page = pageOf(window);
+      let settle: (value: number) => void = () => undefined;
+      page.responder = () => new Promise((resolve) => (settle = resolve));
+      const run = page.executeJavaScript(WAIT_ON_PAGE, signal);
+      return { run, settle: async (value) => settle(value) };
+    },
+    reloadPage: async (window) => pageOf(window).finishLoad(),
     stop: async () => undefined,
   });
 }
@@ -198,6 +231,22 @@ async function chromiumSubject(): Promise<Subject> {
       window.page.executeJavaScript(
         "typeof orvalis === 'undefined' && typeof __orvalisBridge === 'undefined' ? 'none' : 'bridge'",
       ) as Promise<string>,
+    waitOnPage: (window, signal) => ({
+      run: window.page.executeJavaScript(WAIT_ON_PAGE, signal),
+      settle: async (value) => {
+        await window.page.executeJavaScript(settleOnPage(value));
+      },
+    }),
+    reloadPage: async (window) => {
+      const loaded = new Promise<void>((resolve) => {
+        const stop = window.page.onDidFinishLoad(() => {
+          stop();
+          resolve();
+        });
+      });
+      window.page.reload();
+      await loaded;
+    },
     stop: async () => {
       platform.exit(0);
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -330,6 +379,23 @@ describe.each([
     await expect(
       window.page.executeJavaScript("(() => { throw new Error('Boom'); })()"),
     ).rejects.toThrow(/Boom/);
+    window.close();
+  });
+
+  it("waits with a script for as long as the page makes it, and lets it go when given up or when the page loads anew", async () => {
+    const window = await open();
+    const first = subject.waitOnPage(window);
+    expect(await stateOf(first.run)).toBe("waiting");
+    await first.settle(7);
+    expect(await first.run).toBe(7);
+    const giveUp = new AbortController();
+    const second = subject.waitOnPage(window, giveUp.signal);
+    giveUp.abort();
+    await expect(second.run).rejects.toThrow("The page script was called off.");
+    const third = subject.waitOnPage(window);
+    expect(await stateOf(third.run)).toBe("waiting");
+    await subject.reloadPage(window);
+    expect(await stateOf(third.run)).toBe("failed");
     window.close();
   });
 
