@@ -53,6 +53,8 @@ export const FAILS_BEFORE_RECONNECT = 4;
 export const PORT_PAUSE_MS = 400;
 /** The longest wait for the rig's scope stream to stop before its port is closed. */
 export const SCOPE_STOP_MS = 1000;
+/** The longest wait for the rig's own settings to be put back before its port is closed. */
+export const RESTORE_MS = 1000;
 /** The wait before each connection attempt after the power-on command. */
 export const POWER_ON_RETRY_MS = 2500;
 /** From the power-on command on, a failed attempt after this long ends the power on. */
@@ -223,8 +225,10 @@ export class RigController<P extends object = StationPage> {
   async disconnect(): Promise<void> {
     const gen = ++this.generation;
     this.powerOnSpeed = null;
-    if (this.driver) await this._endScopeStream(this.driver);
+    const driver = this.driver;
+    if (driver) await this._endScopeStream(driver);
     await this.sync.unmute();
+    if (driver) await this._restoreRig(driver);
     // A connect or disconnect made during these waits owns the connection now: this one
     // found nothing it could still release, and must not mark a newer attempt disconnected.
     if (gen !== this.generation) return;
@@ -319,6 +323,7 @@ export class RigController<P extends object = StationPage> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this._endScopeStream(driver);
+    await this._restoreRig(driver);
     try {
       await driver.powerOff();
     } catch {
@@ -405,7 +410,7 @@ export class RigController<P extends object = StationPage> {
    * hands everything to the controller only once it knows it has not been
    * superseded, closing it otherwise.
    */
-  private async _openDriver(gen: number): Promise<void> {
+  private async _openDriver(gen: number, previous: RigDriver | null = null): Promise<void> {
     let opened: OpenedConnection;
     try {
       const settings = this.getSettings();
@@ -422,6 +427,7 @@ export class RigController<P extends object = StationPage> {
       closeQuietly(driver);
       stopQuietly(opened.daemon);
     };
+    if (previous) driver.continueFrom?.(previous);
     if (!driver.opened) {
       try {
         await driver.open();
@@ -527,24 +533,35 @@ export class RigController<P extends object = StationPage> {
     if (wait > 0) await sleep(wait);
   }
 
-  /** Starts regaining a lost rig: every RECONNECT_MS until it answers or the user disconnects. */
-  private async _regain(reason: string): Promise<void> {
+  /**
+   * Starts regaining a lost rig: every RECONNECT_MS until it answers or the user
+   * disconnects. `lost` is the driver of the lost connection, whose changes at
+   * the rig the new driver takes over.
+   */
+  private async _regain(reason: string, lost: RigDriver | null = this.driver): Promise<void> {
     const gen = this.generation;
     this._tearDown();
     this._setState("connecting", `Lost the rig (${reason}) - reconnecting...`);
     await sleep(RECONNECT_MS);
     if (gen !== this.generation) return;
     try {
-      await this._openDriver(gen);
+      await this._openDriver(gen, lost);
     } catch (error) {
       if (gen !== this.generation) return;
-      void this._regain(asError(error).message);
+      void this._regain(asError(error).message, lost);
       return;
     }
     this.failures = 0;
     // The rig's first reading after the gap is a new baseline, not a touch.
     this.sync.state.prevRig = null;
     this._connected();
+  }
+
+  /** Puts back what the driver changed at the rig, waiting at most RESTORE_MS; never fails. */
+  private async _restoreRig(driver: RigDriver): Promise<void> {
+    if (!driver.restore) return;
+    const restore = driver.restore.bind(driver);
+    await within(Promise.resolve().then(restore), RESTORE_MS);
   }
 
   // ----- scope -----

@@ -113,6 +113,8 @@ export interface ScriptedRigOptions {
   auto?: boolean;
   /** Announces every change made at its front panel (CI-V Transceive on). */
   transceive?: boolean;
+  /** The driver changes a setting at the rig when it opens, and puts it back (a text-CAT rig's AI). */
+  restores?: boolean;
 }
 
 /** The rig, as its front panel shows it, with the behaviours tests ask of it. */
@@ -126,6 +128,7 @@ export class ScriptedRig {
   speeds: number[] | null;
   auto: boolean;
   transceive: boolean;
+  restores: boolean;
   lockedSpeed: number | null = null;
   /** Answers nothing at all. */
   silent = false;
@@ -170,6 +173,7 @@ export class ScriptedRig {
     this.speeds = options.speeds ?? null;
     this.auto = options.auto ?? false;
     this.transceive = options.transceive ?? false;
+    this.restores = options.restores ?? false;
     this.journal = journal;
   }
 
@@ -244,6 +248,10 @@ export class ScriptedDriver implements RigDriver {
   lostReason: string | null = null;
   private readonly lossListeners: LossListener[] = [];
   private readonly announceListeners: AnnounceListener[] = [];
+  /** Puts back what the driver changed at the rig; only on a rig that `restores`. */
+  restore?: () => Promise<void>;
+  /** Takes over from the driver of a lost connection; only on a rig that `restores`. */
+  continueFrom?: (previous: RigDriver) => void;
 
   constructor(
     readonly rig: ScriptedRig,
@@ -253,6 +261,17 @@ export class ScriptedDriver implements RigDriver {
   ) {
     this.canScope = options.canScope ?? true;
     this.link = new Link(transport);
+    if (rig.restores) {
+      this.restore = async () => {
+        this.rig.log({ op: "restore", value: this.transport.describe() });
+        if (this.link.closed) throw new Error("Connection closed");
+        await wait(this.rig.setMs);
+      };
+      this.continueFrom = (previous) => {
+        const from = previous instanceof ScriptedDriver ? previous.transport.describe() : null;
+        this.rig.log({ op: "continueFrom", value: from });
+      };
+    }
   }
 
   get resolutionHz(): number {

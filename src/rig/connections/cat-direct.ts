@@ -23,6 +23,6 @@ export function lineSettings(section: DirectSettings, preset: RigPreset): Direct
 export function openCatDirect(protocol: CatProtocol): OpenDirect {
   return async (attempt, { section, preset }) => {
     const transport = await openDirectTransport(attempt.factory, lineSettings(section, preset));
-    return { driver: attempt.factory.catDriver(transport, protocol) };
+    return { driver: attempt.factory.catDriver(transport, protocol, preset.id) };
   };
 }

@@ -35,8 +35,8 @@ export interface ConnectionFactory {
   /** An Icom rig's network remote. */
   icomNetTransport(options: IcomNetOptions): NetworkRadioTransport;
   icomDriver(transport: ByteTransport, address: number): RigDriver;
-  /** The driver of a Kenwood-family or Yaesu preset, on an opened transport. */
-  catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver;
+  /** The driver of a Kenwood-family or Yaesu preset (by its id), on an opened transport. */
+  catDriver(transport: ByteTransport, protocol: CatProtocol, presetId: string): RigDriver;
   /** A rigctld client over a transport to rigctld. */
   hamlibDriver(transport: ByteTransport): RigDriver;
   /** Starts rigctld for the section; completes once it listens, within `timeoutMs`. */

@@ -1,6 +1,7 @@
 // The real transports and drivers that connections are made of.
 
 import type { RigDriver } from "../driver.js";
+import { AUTO_INFO_ON } from "../drivers/auto-info.js";
 import { FlrigDriver } from "../drivers/flrig.js";
 import { HamlibDriver } from "../drivers/hamlib.js";
 import { IcomDriver } from "../drivers/icom.js";
@@ -13,13 +14,14 @@ import { start } from "../rigctld.js";
 import { SerialTransport } from "../serial.js";
 import type { CatProtocol, ConnectionFactory } from "./connection.js";
 
-function catDriver(transport: ByteTransport, protocol: CatProtocol): RigDriver {
+function catDriver(transport: ByteTransport, protocol: CatProtocol, presetId: string): RigDriver {
+  const autoInfo = Object.hasOwn(AUTO_INFO_ON, presetId) ? AUTO_INFO_ON[presetId] : null;
   switch (protocol) {
     case "kenwood":
     case "elecraft":
-      return new KenwoodDriver(transport, { variant: protocol });
+      return new KenwoodDriver(transport, { variant: protocol, autoInfo });
     case "yaesu":
-      return new YaesuDriver(transport);
+      return new YaesuDriver(transport, { autoInfo });
     case "yaesu-legacy":
       return new YaesuLegacyDriver(transport);
   }

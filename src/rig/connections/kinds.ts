@@ -48,7 +48,9 @@ export interface DirectKind {
 function catKind(protocol: CatProtocol): DirectKind {
   return {
     open: openCatDirect(protocol),
-    powerOn: powerOnDirect((attempt, transport) => attempt.factory.catDriver(transport, protocol)),
+    powerOn: powerOnDirect((attempt, transport, { preset }) =>
+      attempt.factory.catDriver(transport, protocol, preset.id),
+    ),
     canPowerOn: true,
   };
 }

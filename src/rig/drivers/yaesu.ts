@@ -5,9 +5,10 @@
 // the driver writes as many as the rig last sent.
 
 import { Abilities } from "../abilities.js";
-import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
+import type { AnnounceListener, LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import type { ByteTransport, Link } from "../link.js";
 import type { RigMode } from "../modes.js";
+import { AutoInfo } from "./auto-info.js";
 import { digitsHz, TextCat } from "./text-cat.js";
 
 /** Mode codes of MD0 as read, in upper case. */
@@ -69,9 +70,15 @@ export class YaesuDriver implements RigDriver {
   private readonly cat: TextCat;
   /** The transmit state, which the rig may lack. */
   readonly abilities = new Abilities<"ptt">();
+  /** The rig's reports of its own changes. */
+  readonly autoInfo: AutoInfo;
+  /** The AI setting a lost connection to the rig left to be put back. */
+  private owedAutoInfo: string | null = null;
 
-  constructor(transport: ByteTransport) {
+  /** `autoInfo` is the AI setting that makes the rig report its changes; none leaves AI as it is. */
+  constructor(transport: ByteTransport, options: { autoInfo?: string | null } = {}) {
     this.cat = new TextCat(transport);
+    this.autoInfo = new AutoInfo(this.cat, options.autoInfo ?? null);
   }
 
   get link(): Link {
@@ -87,8 +94,10 @@ export class YaesuDriver implements RigDriver {
     return { bandwidth: false, ptt: this.hasPtt };
   }
 
+  /** Proves the rig with a read, then switches its reports on. */
   async open(): Promise<void> {
     await this.read();
+    await this.autoInfo.switchOn(this.owedAutoInfo);
   }
 
   async read(): Promise<RigReading> {
@@ -135,6 +144,19 @@ export class YaesuDriver implements RigDriver {
   /** The loss of the connection, as the link sees it. */
   onLost(listener: LossListener): void {
     this.link.onLost(listener);
+  }
+
+  /** Each report the rig sends of a change of its own. */
+  onAnnounce(listener: AnnounceListener): void {
+    this.cat.onReport(listener);
+  }
+
+  async restore(): Promise<void> {
+    await this.autoInfo.restore();
+  }
+
+  continueFrom(previous: RigDriver): void {
+    if (previous instanceof YaesuDriver) this.owedAutoInfo = previous.autoInfo.owed;
   }
 
   close(): void {
