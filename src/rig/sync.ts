@@ -263,11 +263,13 @@ export class SyncEngine<P extends object = ReceiverPage> {
     if (target) {
       link = this.linkFor(target.page);
       // Armed before the read where the page's kind is known, so that a change
-      // made while the read is under way is not lost between the two.
-      if (link.kind) this.watch.arm(link, target.page, loads);
+      // made while the read is under way is not lost between the two; at most
+      // once a tick, so that a page answering every watch at once gets no more.
+      const known = Boolean(link.kind);
+      if (known) this.watch.arm(link, target.page, loads);
       sdr = await readPage(link);
       check(pass);
-      if (sdr) this.watch.arm(link, target.page, loads);
+      if (sdr && !known) this.watch.arm(link, target.page, loads);
     } else {
       this.watch.stop();
     }

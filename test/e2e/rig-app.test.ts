@@ -105,7 +105,8 @@ describe("the rig in the whole app on the system's Chromium", () => {
       backend: "direct",
       autoConnect: true,
       direct: { preset: "icom-7300", portName: `tcp://127.0.0.1:${rigPort}` },
-      sync: { direction: "both", bandwidth: true, pollMs: 300, target: "focused" },
+      // A slow poll: only the page's hints can make the rig follow its dial at once.
+      sync: { direction: "both", bandwidth: true, pollMs: 1500, target: "focused" },
     };
     writeFileSync(file, JSON.stringify(saved, null, 2));
 
@@ -140,6 +141,24 @@ describe("the rig in the whole app on the system's Chromium", () => {
     );
     await shoot(panel, "11-rig-control");
   }, 120_000);
+
+  it("moves the rig within a tenth of a second of a click on the station page's +1 kHz button", async () => {
+    const station = pages().find((page) => page.url().includes("orvalis.test"));
+    if (!station) throw new Error("The station window is not open.");
+    const before = sim.state.hz;
+    // A whole poll passes first, so that the click falls anywhere in the next one.
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    const clicked = Date.now();
+    await station.click("#tune-up");
+    let followed = 0;
+    while (followed === 0 && Date.now() - clicked < 1500) {
+      if (sim.state.hz === before + 1000) followed = Date.now();
+      else await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(followed).toBeGreaterThan(0);
+    expect(followed - clicked).toBeLessThan(100);
+    await shoot(station, "12-station-dial-to-rig");
+  }, 30_000);
 
   it("quits only after the rig has been released", async () => {
     const launcher =

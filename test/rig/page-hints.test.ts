@@ -27,7 +27,7 @@ const POLL_MS = 1000;
 const READ_MS = 20;
 const START_HZ = 14_074_000;
 
-type Action = "turn" | "reload" | "disconnect";
+type Action = "turn" | "nudge" | "reload" | "disconnect";
 
 /**
  * Runs `events`, each at its time in ms after the start of the first tick, and
@@ -42,6 +42,7 @@ async function run(
   let turns = 0;
   const act = (action: Action): void => {
     if (action === "turn") h.page.turn(START_HZ + 100 * ++turns);
+    else if (action === "nudge") h.page.turn(h.page.hz);
     else if (action === "reload") h.page.reload();
     else void h.controller.disconnect();
   };
@@ -168,12 +169,15 @@ describe("a page that hints as fast as it can", () => {
     const h = await connected({ sync: { pollMs: POLL_MS, direction: "both" } });
     await until(() => h.statuses.length >= 1);
     h.page.hintsAlways = true;
-    const reads = await run(h, [], 4000);
+    const watched = h.page.watches.length;
+    // The watch armed already hears of a "change" that leaves the tuning as it was.
+    const reads = await run(h, [[0, "nudge"]], 4000);
     const gaps = reads.slice(1).map((at, i) => at - reads[i]);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(ANNOUNCED_TICK_GAP_MS);
     // One tick per spacing, and one watch per tick.
+    expect(reads.length).toBeGreaterThan(4000 / (ANNOUNCED_TICK_GAP_MS + READ_MS));
     expect(reads.length).toBeLessThanOrEqual(4000 / ANNOUNCED_TICK_GAP_MS + 1);
-    expect(h.page.watches.length).toBeLessThanOrEqual(h.statuses.length + 1);
+    expect(h.page.watches.length - watched).toBeLessThanOrEqual(reads.length);
     // A hint carries nothing: neither side is written, since neither changed.
     expect(h.rig.values("setFrequency")).toEqual([]);
     expect(h.page.writes()).toEqual([]);
