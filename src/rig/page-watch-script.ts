@@ -3,10 +3,13 @@
 // A person tunes a receiver page through its controls: a click, a drag, the
 // wheel, a key, a form field. The watch listens for those input events only, in
 // the capture phase and passively, so that a page left alone runs nothing of it:
-// no timer, no observer. After each input it reads the page's tuning every few
-// tens of milliseconds for a moment (a page may apply a tune only once its own
-// handlers or a short round trip have run) and, when frequency, mode or width
-// differ from what they were when the watch was armed, settles the armed run.
+// no timer, no observer. It reads the page's tuning once an input has passed
+// the page's own handlers (as the input reaches the window again; a timer would
+// wait for the frame that follows an input), and every few tens of milliseconds
+// for a moment after, for a page that applies a tune only once a short round
+// trip has run, or keeps the input from reaching the window. When frequency,
+// mode or width differ from what they were when the watch was armed, it settles
+// the armed run.
 //
 // The listeners are installed once per document and stay there; each run arms
 // the watch anew with the adapter's way of reading the tuning and a fresh
@@ -41,11 +44,16 @@ const MAKE_WATCH = js`function () {
   function $input($e) {
     if ($e.type === "pointermove" && !$e.buttons) return;
     $until = Date.now() + ${whole(WATCH_SETTLE_MS)};
-    if (!$timer) $timer = setTimeout($look, 0);
+    if (!$timer) $timer = setTimeout($look, ${whole(WATCH_CHECK_MS)});
+  }
+  function $handled($e) {
+    if ($e.type === "pointermove" && !$e.buttons) return;
+    $check();
   }
   var $types = ["pointerdown", "pointerup", "pointermove", "click", "wheel", "keydown", "keyup", "input", "change"];
   for (var $i = 0; $i < $types.length; $i++) {
     addEventListener($types[$i], $input, { capture: true, passive: true });
+    addEventListener($types[$i], $handled, { passive: true });
   }
   return {
     arm: function ($fn) {

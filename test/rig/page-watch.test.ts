@@ -71,7 +71,7 @@ describe.each(KINDS)("the watch on %s", (file) => {
     const clicked = Date.now();
     await runner.page.click("#tune-up");
     expect(await settled(watching)).toBe("changed");
-    expect(Date.now() - clicked).toBeLessThan(150);
+    expect(Date.now() - clicked).toBeLessThan(100);
   });
 
   it("runs nothing while the page is left alone, and only for a moment after an input", async () => {
@@ -90,6 +90,17 @@ describe.each(KINDS)("the watch on %s", (file) => {
     expect(watching.outcome()).toBe("waiting");
     watching.giveUp.abort();
     expect(await settled(watching)).toBe("failed");
+  });
+
+  it("hears a click the page keeps from reaching the window, a moment later", async () => {
+    const runner = await opened(file);
+    await look(runner, `document.addEventListener("click", (e) => e.stopPropagation())`);
+    const watching = watch(runner);
+    await sleep(100);
+    const clicked = Date.now();
+    await runner.page.click("#tune-up");
+    expect(await settled(watching)).toBe("changed");
+    expect(Date.now() - clicked).toBeLessThan(300);
   });
 
   it("fails when the page loads anew, and a watch of the new page hears its clicks", async () => {
