@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import type { PageRunner } from "../../src/rig/station.js";
 import { launchChromium } from "./chromium.js";
 
@@ -94,6 +94,60 @@ export class PlaywrightRunner implements PageRunner {
     } finally {
       stop();
       this.running -= 1;
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.page.isClosed();
+  }
+
+  getURL(): string {
+    return this.page.url();
+  }
+}
+
+/**
+ * A page driven the way the Chromium platform drives a station page: each script
+ * is one Runtime.evaluate on a DevTools session of the page's own, in its main
+ * world, awaiting a promise and returning the value. Scripts are counted as the
+ * playwright runner counts them.
+ */
+export class DevToolsRunner implements PageRunner {
+  readonly scripts: string[] = [];
+
+  private constructor(
+    readonly page: Page,
+    private readonly session: CDPSession,
+  ) {}
+
+  static async on(page: Page): Promise<DevToolsRunner> {
+    const session = await page.context().newCDPSession(page);
+    await session.send("Runtime.enable");
+    return new DevToolsRunner(page, session);
+  }
+
+  async executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown> {
+    this.scripts.push(code);
+    if (signal?.aborted) throw new Error("The page script was called off.");
+    let stop = (): void => undefined;
+    const calledOff = new Promise<never>((_resolve, reject) => {
+      const off = (): void => reject(new Error("The page script was called off."));
+      signal?.addEventListener("abort", off, { once: true });
+      stop = () => signal?.removeEventListener("abort", off);
+    });
+    try {
+      const answer = await Promise.race([
+        this.session.send("Runtime.evaluate", {
+          expression: code,
+          awaitPromise: true,
+          returnByValue: true,
+        }),
+        calledOff,
+      ]);
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+      return answer.result.value as unknown;
+    } finally {
+      stop();
     }
   }
 
