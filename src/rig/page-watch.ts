@@ -9,7 +9,15 @@
 // that cannot be watched at a load is not asked again until it loads anew, and
 // is polled meanwhile.
 
-import type { ReceiverLink } from "./sync.js";
+/** What the watch needs of a receiver page's link. */
+export interface WatchableLink {
+  /**
+   * Waits for a person to change the page's tuning: true on a change, false at
+   * once when the page cannot be watched; rejects when the page goes or loads
+   * anew. Without it the page is read at the poll alone.
+   */
+  watch?(signal: AbortSignal): Promise<boolean>;
+}
 
 interface Armed<P> {
   page: P;
@@ -34,7 +42,7 @@ export class PageWatch<P extends object> {
    * there already or the page could not be watched at this load. A watch of any
    * other page or load is given up first.
    */
-  arm(link: ReceiverLink, page: P, loads: number): void {
+  arm(link: WatchableLink, page: P, loads: number): void {
     if (this.armedOn(page, loads)) return;
     this.armed?.giveUp.abort();
     this.armed = null;

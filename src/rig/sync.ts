@@ -12,7 +12,7 @@
 import { monotonicNow } from "./clock.js";
 import type { RigDriver, RigReading } from "./driver.js";
 import { agree, rigToSdr, sdrToRig } from "./modes.js";
-import { PageWatch } from "./page-watch.js";
+import { PageWatch, type WatchableLink } from "./page-watch.js";
 import type { ReceiverReading } from "./station.js";
 
 /** How long a value written to the rig is expected to arrive. */
@@ -23,7 +23,7 @@ export const MAX_RESENDS = 2;
 export const BW_TOLERANCE_HZ = 60;
 
 /** What the engine needs of a receiver page: the operations of a station link. */
-export interface ReceiverLink {
+export interface ReceiverLink extends WatchableLink {
   /** A reading, or null while the page is loading, gone, or no known receiver. */
   read(): Promise<ReceiverReading | null>;
   setFrequency(hz: number): Promise<void>;
@@ -32,12 +32,6 @@ export interface ReceiverLink {
   setMute(on: boolean): Promise<void>;
   /** The kind of receiver found on the page, once known; the watch is armed before a read only then. */
   readonly kind?: string | null;
-  /**
-   * Waits for a person to change the page's tuning: true on a change, false at
-   * once when the page cannot be watched; rejects when the page goes or loads
-   * anew. Without it the page is read at the poll alone.
-   */
-  watch?(signal: AbortSignal): Promise<boolean>;
 }
 
 /**
