@@ -505,7 +505,9 @@ export class RigController<P extends object = StationPage> {
 
   /** How long a tick brought forward by an announcement waits from now. */
   private _announcedDelay(): number {
-    return Math.max(0, this.tickStartedAt + ANNOUNCED_TICK_GAP_MS - monotonicNow());
+    // Whole milliseconds, rounded up: a timer is kept to whole milliseconds, and
+    // one cut down would run early.
+    return Math.max(0, Math.ceil(this.tickStartedAt + ANNOUNCED_TICK_GAP_MS - monotonicNow()));
   }
 
   /** Releases the connection: no poll, no scope, no driver, no daemon. */

@@ -33,6 +33,8 @@ const POLL_MS = 1500;
 /** A side follows the other this soon, or the poll was what moved it. */
 const FOLLOW_MS = 100;
 const RIG_HZ = 7_074_000;
+/** Notes in the page when a click reaches it. */
+const CLICK_TIME = `document.addEventListener("click", () => { window.__clickedAt = Date.now(); }, true)`;
 
 let session: ReceiverSession;
 let pty: Pty;
@@ -95,6 +97,7 @@ describe("a click on a receiver page's dial reaches the rig at once", () => {
     "on %s in %s",
     async (file, direction) => {
       const runner = await session.open(file, file === "orvalis.html" ? "ready=0" : undefined);
+      await look(runner, CLICK_TIME);
       const rig = new KenwoodSim({ hz: RIG_HZ, mode: "USB" });
       const { controller } = await connect(rig, "kenwood-ts590", runner, direction);
       // Both sides agree first, whoever led.
@@ -106,8 +109,9 @@ describe("a click on a receiver page's dial reaches the rig at once", () => {
       );
       await tickEnd(controller);
       const before = rig.state.hz;
-      const clicked = Date.now();
       await runner.page.click("#tune-up");
+      // Timed from the page's own handling of the click (the same clock as the rig's log).
+      const clicked = await look<number>(runner, "window.__clickedAt");
       const tuned = await eventually(
         () => lastTuned(rig),
         (t) => t !== null && t.hz === before + 1000,
@@ -192,16 +196,24 @@ describe("a page that hints as fast as it can", () => {
       3 * POLL_MS,
     );
     await tickEnd(controller);
+    // Each tick starts with the rig's read.
+    const driver = controller.driver!;
+    const read = driver.read.bind(driver);
+    const starts: number[] = [];
+    driver.read = () => {
+      starts.push(performance.now());
+      return read();
+    };
     rig.clearLog();
     const scripts = runner.scripts.length;
     runner.mostRunning = runner.running;
     await sleep(3000);
     const reads = rig.requests("IF").filter((c) => c.params === "");
-    const gaps = reads.slice(1).map((c, i) => c.at - reads[i].at);
+    const gaps = starts.slice(1).map((at, i) => at - starts[i]);
     // Ticks at the spacing, not at the poll: the page does get its ticks, and no more.
     expect(reads.length).toBeGreaterThan(3000 / POLL_MS + 2);
     expect(reads.length).toBeLessThanOrEqual(3000 / ANNOUNCED_TICK_GAP_MS + 1);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(ANNOUNCED_TICK_GAP_MS - 5);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(ANNOUNCED_TICK_GAP_MS - 1);
     // Each tick is a watch and a read of the page, one after the other.
     expect((runner.scripts.length - scripts) / reads.length).toBeLessThanOrEqual(2.1);
     expect(runner.mostRunning).toBeLessThanOrEqual(2);

@@ -29,11 +29,14 @@ interface Watching {
   giveUp: AbortController;
 }
 
-function watch(runner: PlaywrightRunner): Watching {
+function watch(runner: PlaywrightRunner, onSettled: () => void = () => undefined): Watching {
   const giveUp = new AbortController();
   let outcome: ReturnType<Watching["outcome"]> = "waiting";
   new StationLink(runner).watch(giveUp.signal).then(
-    (changed) => (outcome = changed ? "changed" : "cannot"),
+    (changed) => {
+      onSettled();
+      outcome = changed ? "changed" : "cannot";
+    },
     () => (outcome = "failed"),
   );
   return { outcome: () => outcome, giveUp };
@@ -55,6 +58,7 @@ async function opened(file: string): Promise<PlaywrightRunner> {
       window.__timersSet = 0;
       const set = window.setTimeout;
       window.setTimeout = function () { window.__timersSet++; return set.apply(this, arguments); };
+      document.addEventListener("click", () => { window.__clickedAt = Date.now(); }, true);
     })()`,
   );
   return runner;
@@ -65,13 +69,14 @@ const KINDS = ["orvalis.html", "kiwi.html", "websdr.html", "uber.html"];
 describe.each(KINDS)("the watch on %s", (file) => {
   it("is settled by a click on the page's +1 kHz button, soon after it", async () => {
     const runner = await opened(file);
-    const watching = watch(runner);
+    let changedAt = 0;
+    const watching = watch(runner, () => (changedAt = Date.now()));
     await sleep(200);
     expect(watching.outcome()).toBe("waiting");
-    const clicked = Date.now();
     await runner.page.click("#tune-up");
     expect(await settled(watching)).toBe("changed");
-    expect(Date.now() - clicked).toBeLessThan(100);
+    // Timed from the page's own handling of the click.
+    expect(changedAt - (await look<number>(runner, "window.__clickedAt"))).toBeLessThan(50);
   });
 
   it("runs nothing while the page is left alone, and only for a moment after an input", async () => {
@@ -95,12 +100,12 @@ describe.each(KINDS)("the watch on %s", (file) => {
   it("hears a click the page keeps from reaching the window, a moment later", async () => {
     const runner = await opened(file);
     await look(runner, `document.addEventListener("click", (e) => e.stopPropagation())`);
-    const watching = watch(runner);
+    let changedAt = 0;
+    const watching = watch(runner, () => (changedAt = Date.now()));
     await sleep(100);
-    const clicked = Date.now();
     await runner.page.click("#tune-up");
     expect(await settled(watching)).toBe("changed");
-    expect(Date.now() - clicked).toBeLessThan(300);
+    expect(changedAt - (await look<number>(runner, "window.__clickedAt"))).toBeLessThan(250);
   });
 
   it("fails when the page loads anew, and a watch of the new page hears its clicks", async () => {
