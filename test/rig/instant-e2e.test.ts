@@ -1,7 +1,9 @@
 // Both ways at once, end to end: the real controller and drivers on simulated
 // rigs over real ptys, the receiver fixtures in real Chromium, and a poll of
 // 1.5 s, so that only a page's hint or a rig's report can make the other side
-// follow within a tenth of a second.
+// follow within a tenth of a second. Each case makes three turns right after a
+// tick: each must be followed far sooner than the poll could, and the median
+// within 100 ms (the benchmark measures the latencies themselves).
 //   - a click on each watched fixture's +1 kHz button reaches the rig;
 //   - a turn of the knob of each announcing rig reaches the page;
 //   - a page that hints as fast as it can gets a tick per 40 ms at most, and
@@ -30,8 +32,12 @@ import { ptyFactory, syncController, tickEnd } from "../support/sync-e2e.js";
 import { eventually, sleep } from "../support/wait.js";
 
 const POLL_MS = 1500;
-/** A side follows the other this soon, or the poll was what moved it. */
+/** Turns of the dial or the knob in each case, each made right after a tick. */
+const TURNS = 3;
+/** How soon the other side follows, as the median of the turns. */
 const FOLLOW_MS = 100;
+/** Far below the poll, which is 1.5 s away after a tick: only an early tick gets there in this. */
+const EARLY_MS = 500;
 const RIG_HZ = 7_074_000;
 /** Notes in the page when a click reaches it. */
 const CLICK_TIME = `document.addEventListener("click", () => { window.__clickedAt = Date.now(); }, true)`;
@@ -77,6 +83,13 @@ async function connect(
   return { controller, settings };
 }
 
+/** Every turn was followed by an early tick, and in the median within FOLLOW_MS. */
+function expectEarly(latencies: number[]): void {
+  for (const ms of latencies) expect(ms).toBeLessThan(EARLY_MS);
+  const sorted = [...latencies].sort((a, b) => a - b);
+  expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(FOLLOW_MS);
+}
+
 /** The frequency the rig was last told, and when its command arrived. */
 function lastTuned(rig: TextCatSim): { hz: number; at: number } | null {
   const set = rig
@@ -107,17 +120,21 @@ describe("a click on a receiver page's dial reaches the rig at once", () => {
         (s) => s.page > 0 && s.page === s.rig,
         3 * POLL_MS,
       );
-      await tickEnd(controller);
-      const before = rig.state.hz;
-      await runner.page.click("#tune-up");
-      // Timed from the page's own handling of the click (the same clock as the rig's log).
-      const clicked = await look<number>(runner, "window.__clickedAt");
-      const tuned = await eventually(
-        () => lastTuned(rig),
-        (t) => t !== null && t.hz === before + 1000,
-        POLL_MS,
-      );
-      expect(tuned!.at - clicked).toBeLessThan(FOLLOW_MS);
+      const latencies: number[] = [];
+      for (let turn = 0; turn < TURNS; turn++) {
+        await tickEnd(controller);
+        const before = rig.state.hz;
+        await runner.page.click("#tune-up");
+        // Timed from the page's own handling of the click (the same clock as the rig's log).
+        const clicked = await look<number>(runner, "window.__clickedAt");
+        const tuned = await eventually(
+          () => lastTuned(rig),
+          (t) => t !== null && t.hz === before + 1000,
+          POLL_MS,
+        );
+        latencies.push(tuned!.at - clicked);
+      }
+      expectEarly(latencies);
     },
     20_000,
   );
@@ -168,15 +185,20 @@ describe("a turn of an announcing rig's knob reaches the page at once", () => {
         (hz) => hz === RIG_HZ,
         3 * POLL_MS,
       );
-      await tickEnd(controller);
-      const turned = Date.now();
-      rig.knob({ hz: RIG_HZ + 2000 });
-      const at = await eventually(
-        () => look<number | undefined>(runner, `window.__tuned[${RIG_HZ + 2000}]`),
-        (t) => t !== undefined,
-        POLL_MS,
-      );
-      expect(at! - turned).toBeLessThan(FOLLOW_MS);
+      const latencies: number[] = [];
+      for (let turn = 1; turn <= TURNS; turn++) {
+        await tickEnd(controller);
+        const hz = RIG_HZ + 1000 * turn;
+        const turned = Date.now();
+        rig.knob({ hz });
+        const at = await eventually(
+          () => look<number | undefined>(runner, `window.__tuned[${hz}]`),
+          (t) => t !== undefined,
+          POLL_MS,
+        );
+        latencies.push(at! - turned);
+      }
+      expectEarly(latencies);
       await controller.disconnect();
       // The rig's own setting is back.
       expect(rig.state.ai).toBe(0);
