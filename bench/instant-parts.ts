@@ -92,6 +92,8 @@ class ReplayTransport extends TransportEvents implements ByteTransport {
 /** The page's results by script, as given by a real page runner. */
 export class ResultBook {
   readonly results = new Map<string, unknown>();
+  /** Scripts that were still waiting on the page (the watch on its tuning, while nothing changed). */
+  readonly waiting = new Set<string>();
   misses = 0;
   private url = "";
 
@@ -99,7 +101,9 @@ export class ResultBook {
   record(real: PageRunner): PageRunner {
     return {
       executeJavaScript: async (code, signal) => {
+        this.waiting.add(code);
         const value = await real.executeJavaScript(code, signal);
+        this.waiting.delete(code);
         this.results.set(code, value);
         this.url = real.getURL();
         return value;
@@ -109,10 +113,20 @@ export class ResultBook {
     };
   }
 
-  /** A runner that gives each recorded script's result at once. */
+  /**
+   * A runner that gives each recorded script's result at once, and lets a script
+   * that was still waiting wait again until it is given up.
+   */
   replay(): PageRunner {
     return {
-      executeJavaScript: (code) => {
+      executeJavaScript: (code, signal) => {
+        if (this.waiting.has(code) && !this.results.has(code)) {
+          return new Promise((_resolve, reject) => {
+            signal?.addEventListener("abort", () => reject(new Error("Called off")), {
+              once: true,
+            });
+          });
+        }
         if (!this.results.has(code)) {
           this.misses++;
           return Promise.reject(new Error("The page was never asked this script"));

@@ -4,8 +4,11 @@
 // The simulated Icom rig sits on a real pty in a child process of its own (a rig
 // is a device of its own, and its replies are not this process's work), reached
 // at 115200 baud through the real SerialTransport and IcomDriver; the receiver is
-// the OrvalisSDR-Duzo fixture page in Chromium, driven through StationLink, whose
-// connection to the browser stands in for the desktop shell's. With both sides on
+// the OrvalisSDR-Duzo fixture page in Chromium, driven through StationLink over a
+// DevTools session of its own, one Runtime.evaluate per script, as the Chromium
+// platform drives a station page. The process runs without the source maps that
+// tsx switches on, as the built app does: with them every stack trace taken on
+// the way (the DevTools client takes one per call) costs several times more. With both sides on
 // the same frequency, mode and width, the controller polls every 300 ms: one rig
 // read and one page read per tick. The process's CPU time (process.cpuUsage, user
 // and system) is measured over windows of a few seconds, alternating with idle
@@ -24,7 +27,8 @@
 //
 // Last, the rig's knob spins at 20 announcements a second (CI-V Transceive on):
 // each brings a tick forward, which moves the page. Its CPU is printed, with the
-// ticks per second, which the 40 ms spacing bounds at 25.
+// ticks per second, which the 40 ms spacing bounds at 25. While both sides
+// agree the watch on the page's tuning stays armed and costs no script.
 
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
@@ -39,7 +43,7 @@ import {
 import type { ByteTransport } from "../src/rig/link.js";
 import { SerialTransport } from "../src/rig/serial.js";
 import type { PageRunner } from "../src/rig/station.js";
-import { look, startReceiverSession } from "../test/support/page-runner.js";
+import { DevToolsRunner, look, startReceiverSession } from "../test/support/page-runner.js";
 import { createPty } from "../test/support/pty.js";
 import { rigSettings } from "../test/support/scripted-rig.js";
 import { IcomSim } from "../test/support/sim/icom.js";
@@ -117,7 +121,8 @@ async function measure(): Promise<void> {
   });
 
   const session = await startReceiverSession();
-  const runner = await session.open("orvalis.html", "ready=0");
+  const opened = await session.open("orvalis.html", "ready=0");
+  const runner = await DevToolsRunner.on(opened.page);
   const settings = rigSettings({
     direct: { preset: "icom-7300", portName: device.name, baudRate: 115200 },
     sync: { pollMs: POLL_MS, direction: "both", bandwidth: true },
@@ -145,7 +150,7 @@ async function measure(): Promise<void> {
     await controller.connect();
     if (controller.state !== "connected") throw new Error(`Not connected: ${controller.message}`);
     await sleep(1500);
-    const page = await look<{ hz: number }>(runner, "window.orvalisDial.state()");
+    const page = await look<{ hz: number }>(opened, "window.orvalisDial.state()");
     if (page.hz !== RIG_HZ) throw new Error(`The sides do not agree: page at ${page.hz} Hz`);
   }
 
@@ -249,5 +254,10 @@ async function measure(): Promise<void> {
   );
 }
 
-if (process.argv.includes("--rig")) await serveRig();
-else await measure();
+if (process.argv.includes("--rig")) {
+  await serveRig();
+} else {
+  // As in the built app: stack traces without the source maps that tsx turns on.
+  process.setSourceMapsEnabled(false);
+  await measure();
+}

@@ -58,4 +58,41 @@ describe("a page script that times out", () => {
     expect(contents.listenerCount("destroyed")).toBe(0);
     expect(contents.listenerCount("render-process-gone")).toBe(0);
   });
+
+  it("settles a run still waiting when the page loads another document, leaving no listener", async () => {
+    const contents = hungContents();
+    const page = new ElectronPage(contents);
+    const waiting = page.executeJavaScript("new Promise(() => {})", new AbortController().signal);
+    contents.emit("did-navigate", {}, "http://rx.example:8073/?band=2", 200, "OK");
+    await expect(waiting).rejects.toThrow("The page has loaded another document.");
+    for (const event of ["destroyed", "render-process-gone", "did-navigate"]) {
+      expect(contents.listenerCount(event)).toBe(0);
+    }
+  });
+
+  it("leaves no listener behind after 50 watches of a station page given up", async () => {
+    const contents = hungContents();
+    const page = new ElectronPage(contents);
+    let waiting = 0;
+    Object.assign(contents, {
+      executeJavaScript: (code: string) => {
+        if (!code.includes("__orvalisTuningWatch")) {
+          return Promise.resolve(code.includes('return "orvalis"') ? "orvalis" : null);
+        }
+        waiting += 1;
+        return new Promise<never>(() => undefined);
+      },
+    });
+    for (let arm = 0; arm < 50; arm++) {
+      const giveUp = new AbortController();
+      const watching = new StationLink(page).watch(giveUp.signal);
+      await new Promise((resolve) => setImmediate(resolve));
+      giveUp.abort();
+      await expect(watching).rejects.toThrow("The page script was called off.");
+    }
+    expect(waiting).toBe(50);
+    for (const event of ["destroyed", "render-process-gone", "did-navigate"]) {
+      expect(contents.listenerCount(event)).toBe(0);
+    }
+  });
 });

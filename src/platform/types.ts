@@ -107,9 +107,11 @@ export interface Page {
   toggleDevTools(): void;
   /**
    * Runs a script in the page's main world and resolves with its value; rejects
-   * when the script throws or the page is gone. Once `signal` is aborted the run
-   * is given up: the promise rejects and nothing of the run is left waiting
-   * (the engine cannot stop a script that has started).
+   * when the script throws or the page is gone. A script whose value is a
+   * promise is waited on for as long as the page takes to settle it, and the
+   * run rejects when the page loads another document meanwhile. Once `signal`
+   * is aborted the run is given up: the promise rejects and nothing of the run
+   * is left waiting (the engine cannot stop a script that has started).
    */
   executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown>;
   /** Puts the image at a point of the page on the clipboard. */

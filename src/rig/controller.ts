@@ -54,6 +54,8 @@ export const FAILS_BEFORE_RECONNECT = 4;
 export const PORT_PAUSE_MS = 400;
 /** The longest wait for the rig's scope stream to stop before its port is closed. */
 export const SCOPE_STOP_MS = 1000;
+/** The longest wait for the rig's own settings to be put back before its port is closed. */
+export const RESTORE_MS = 1000;
 /** The wait before each connection attempt after the power-on command. */
 export const POWER_ON_RETRY_MS = 2500;
 /** From the power-on command on, a failed attempt after this long ends the power on. */
@@ -63,7 +65,8 @@ export const DEFAULT_POLL_MS = 300;
 export const MIN_POLL_MS = 100;
 /**
  * The least time from the start of one tick to the start of a tick brought forward
- * by the rig's announcement: a knob spun fast costs a bounded number of reads.
+ * by the rig's announcement or the receiver page's hint: a knob spun fast, or a
+ * page that hints as fast as it can, costs a bounded number of reads.
  */
 export const ANNOUNCED_TICK_GAP_MS = 40;
 
@@ -180,7 +183,7 @@ export class RigController<P extends object = StationPage> {
   private tickGeneration: number | null = null;
   /** Monotonic time at which the last tick started. */
   private tickStartedAt = Number.NEGATIVE_INFINITY;
-  /** The rig announced a change during the tick under way: one more tick follows it at once. */
+  /** The rig or the page announced a change during the tick under way: one more tick follows it at once. */
   private announced = false;
 
   constructor(
@@ -191,7 +194,11 @@ export class RigController<P extends object = StationPage> {
     this.getSettings = getSettings;
     // Without a factory the pages are the platform's own, which the real station link drives.
     this.factory = factory ?? (defaultRigFactory as unknown as RigFactory<P>);
-    this.sync = new SyncEngine<P>(resolveTarget, (page) => this.factory.stationLink(page));
+    this.sync = new SyncEngine<P>(
+      resolveTarget,
+      (page) => this.factory.stationLink(page),
+      () => this._bringForward(),
+    );
   }
 
   /** True exactly while connected. */
@@ -230,8 +237,10 @@ export class RigController<P extends object = StationPage> {
   async disconnect(): Promise<void> {
     const gen = ++this.generation;
     this.powerOnSpeed = null;
-    if (this.driver) await this._endScopeStream(this.driver);
+    const driver = this.driver;
+    if (driver) await this._endScopeStream(driver);
     await this.sync.unmute();
+    if (driver) await this._restoreRig(driver);
     // A connect or disconnect made during these waits owns the connection now: this one
     // found nothing it could still release, and must not mark a newer attempt disconnected.
     if (gen !== this.generation) return;
@@ -334,6 +343,7 @@ export class RigController<P extends object = StationPage> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this._endScopeStream(driver);
+    await this._restoreRig(driver);
     try {
       await driver.powerOff();
     } catch {
@@ -397,13 +407,7 @@ export class RigController<P extends object = StationPage> {
    * ANNOUNCED_TICK_GAP_MS after the last one started.
    */
   readSoon(): void {
-    if (this.state !== "connected") return;
-    if (this.tickGeneration === this.generation) {
-      this.announced = true;
-    } else if (this.timer !== null) {
-      const delay = this._announcedDelay();
-      if (monotonicNow() + delay < this.timerDue) this._schedule(delay);
-    }
+    this._bringForward();
   }
 
   /** The full report, as it is at this moment. */
@@ -457,7 +461,7 @@ export class RigController<P extends object = StationPage> {
    * hands everything to the controller only once it knows it has not been
    * superseded, closing it otherwise.
    */
-  private async _openDriver(gen: number): Promise<void> {
+  private async _openDriver(gen: number, previous: RigDriver | null = null): Promise<void> {
     let opened: OpenedConnection;
     let hint: string | undefined;
     try {
@@ -477,6 +481,7 @@ export class RigController<P extends object = StationPage> {
       closeQuietly(driver);
       stopQuietly(opened.daemon);
     };
+    if (previous) driver.continueFrom?.(previous);
     if (!driver.opened) {
       try {
         await driver.open();
@@ -529,21 +534,34 @@ export class RigController<P extends object = StationPage> {
     });
   }
 
-  /**
-   * Listens for the rig announcing a change by itself. The announcement only brings
-   * the next tick forward, which reads the rig as usual: during a tick it asks for
-   * one more right after it, however many arrive; between ticks it moves the
-   * pending tick up, at most to ANNOUNCED_TICK_GAP_MS after the last one started.
-   */
+  /** Listens for the rig announcing a change by itself; each announcement brings the next tick forward. */
   private _watchAnnouncements(driver: RigDriver): void {
     driver.onAnnounce?.(() => {
-      if (this.driver === driver) this.readSoon();
+      if (this.driver === driver) this._bringForward();
     });
+  }
+
+  /**
+   * The rig or the receiver page told of a change. That only brings the next
+   * tick forward, which reads both sides as usual: during a tick it asks for one
+   * more right after it, however many arrive; between ticks it moves the pending
+   * tick up, at most to ANNOUNCED_TICK_GAP_MS after the last one started.
+   */
+  private _bringForward(): void {
+    if (this.state !== "connected") return;
+    if (this.tickGeneration === this.generation) {
+      this.announced = true;
+    } else if (this.timer !== null) {
+      const delay = this._announcedDelay();
+      if (monotonicNow() + delay < this.timerDue) this._schedule(delay);
+    }
   }
 
   /** How long a tick brought forward by an announcement waits from now. */
   private _announcedDelay(): number {
-    return Math.max(0, this.tickStartedAt + ANNOUNCED_TICK_GAP_MS - monotonicNow());
+    // Whole milliseconds, rounded up: a timer is kept to whole milliseconds, and
+    // one cut down would run early.
+    return Math.max(0, Math.ceil(this.tickStartedAt + ANNOUNCED_TICK_GAP_MS - monotonicNow()));
   }
 
   /** Releases the connection: no poll, no scope, no driver, no daemon. */
@@ -551,6 +569,7 @@ export class RigController<P extends object = StationPage> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.announced = false;
+    this.sync.stopWatching();
     this.scopeActive = false;
     if (this.driver) this._portClosed();
     closeQuietly(this.driver);
@@ -570,24 +589,35 @@ export class RigController<P extends object = StationPage> {
     if (wait > 0) await sleep(wait);
   }
 
-  /** Starts regaining a lost rig: every RECONNECT_MS until it answers or the user disconnects. */
-  private async _regain(reason: string): Promise<void> {
+  /**
+   * Starts regaining a lost rig: every RECONNECT_MS until it answers or the user
+   * disconnects. `lost` is the driver of the lost connection, whose changes at
+   * the rig the new driver takes over.
+   */
+  private async _regain(reason: string, lost: RigDriver | null = this.driver): Promise<void> {
     const gen = this.generation;
     this._tearDown();
     this._setState("connecting", `Lost the rig (${reason}) - reconnecting...`);
     await sleep(RECONNECT_MS);
     if (gen !== this.generation) return;
     try {
-      await this._openDriver(gen);
+      await this._openDriver(gen, lost);
     } catch (error) {
       if (gen !== this.generation) return;
-      void this._regain(asError(error).message);
+      void this._regain(asError(error).message, lost);
       return;
     }
     this.failures = 0;
     // The rig's first reading after the gap is a new baseline, not a touch.
     this.sync.state.prevRig = null;
     this._connected();
+  }
+
+  /** Puts back what the driver changed at the rig, waiting at most RESTORE_MS; never fails. */
+  private async _restoreRig(driver: RigDriver): Promise<void> {
+    if (!driver.restore) return;
+    const restore = driver.restore.bind(driver);
+    await within(Promise.resolve().then(restore), RESTORE_MS);
   }
 
   // ----- scope -----

@@ -119,6 +119,18 @@ export interface RigDriver {
    */
   onLost?(listener: LossListener): void;
   /**
+   * Puts back what the driver changed at the rig when it connected (the
+   * auto-information of a Kenwood or Yaesu rig), before the connection is
+   * released; never fails.
+   */
+  restore?(): Promise<void>;
+  /**
+   * Called before `open` on a driver that regains a lost rig, with the driver of
+   * the lost connection: takes over what that one changed at the rig and could
+   * not put back.
+   */
+  continueFrom?(previous: RigDriver): void;
+  /**
    * Adds a listener for the rig announcing, by itself, that its state has changed
    * (a turn of its knob, say). The announcement carries no value the controller
    * uses: it only tells it to read the rig now rather than at its next poll.

@@ -7,6 +7,7 @@
 import type { SdrMode } from "./modes.js";
 import { SDR_MODES } from "./modes.js";
 import { bit, concat, js, modeNames, whole, type ModeName, type Script } from "./page-script.js";
+import { watchScript } from "./page-watch-script.js";
 
 /** The kinds of receiver page the system knows. */
 export type ReceiverKind = "orvalis" | "uber" | "kiwi" | "websdr";
@@ -33,6 +34,12 @@ export interface PageAdapter {
   readonly detect: Script;
   /** A script whose value is the raw reading `{ hz, mode, bw, mute }`, in the page's own terms for the mode. */
   readonly read: Script;
+  /**
+   * A script whose value settles once the page's frequency, mode or width has
+   * changed after it was run (see page-watch-script.ts); null for a kind of
+   * page whose tuning cannot be watched.
+   */
+  readonly watch: Script | null;
   /** The page's mode name → receiver mode, or null. */
   fromNative(name: string | null): string | null;
   /** Receiver mode → the page's mode name, or null when the page has none for it. */
@@ -73,6 +80,21 @@ ${body}
 })()`;
 }
 
+/** The read script of a reading body, and the watch on the same reading. */
+function reading(body: Script): { read: Script; watch: Script } {
+  return {
+    read: run(body),
+    watch: watchScript(
+      concat([
+        PLAIN,
+        js`
+`,
+        body,
+      ]),
+    ),
+  };
+}
+
 /** Looks a name up among a table's own keys only. */
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | null {
   return Object.hasOwn(table, key) ? table[key] : null;
@@ -87,7 +109,7 @@ const orvalis: PageAdapter = Object.freeze({
   kind: "orvalis",
   label: "OrvalisSDR-Duzo",
   detect: js`(typeof catsync_getFrequency === "function" && typeof catsync_ready !== "undefined" && !!catsync_ready)`,
-  read: run(js`return {
+  ...reading(js`return {
   hz: $plain(catsync_getFrequency()),
   mode: typeof catsync_getMode === "function" ? $plain(catsync_getMode()) : null,
   bw: typeof catsync_getBandwidth === "function" ? $plain(catsync_getBandwidth()) : null,
@@ -153,7 +175,7 @@ const uber: PageAdapter = Object.freeze({
   kind: "uber",
   label: "UberSDR",
   detect: js`(typeof getCurrentDialFrequency === "function" && typeof __catsync_setfreq_impl === "function" && typeof __catsync_setmode_impl === "function" && typeof updateBandwidth === "function" && typeof currentMode === "string")`,
-  read: run(js`${UBER_MUTED}
+  ...reading(js`${UBER_MUTED}
 var $low = typeof currentBandwidthLow === "number" ? currentBandwidthLow : NaN;
 var $high = typeof currentBandwidthHigh === "number" ? currentBandwidthHigh : NaN;
 var $btn = document.getElementById("mute-btn");
@@ -233,7 +255,7 @@ const kiwi: PageAdapter = Object.freeze({
   kind: "kiwi",
   label: "KiwiSDR",
   detect: js`(typeof ext_get_freq === "function" && typeof ext_tune === "function" && typeof ext_get_passband === "function" && typeof ext_set_passband === "function" && typeof kiwi === "object" && kiwi !== null && typeof ext_zoom !== "undefined")`,
-  read: run(js`var $pb = ext_get_passband();
+  ...reading(js`var $pb = ext_get_passband();
 return {
   hz: $plain(ext_get_freq()),
   mode: typeof ext_get_mode === "function" ? String(ext_get_mode()) : null,
@@ -328,28 +350,33 @@ function $sendSound() {
   if (typeof send_soundsettings_to_server === "function") send_soundsettings_to_server();
 }`;
 
-function websdrRun(body: Script): Script {
-  return run(
-    concat([
-      WEBSDR_TUNING,
-      js`
+/** A WebSDR body with the page-side helpers before it. */
+function websdrBody(body: Script): Script {
+  return concat([
+    WEBSDR_TUNING,
+    js`
 `,
-      body,
-    ]),
-  );
+    body,
+  ]);
+}
+
+function websdrRun(body: Script): Script {
+  return run(websdrBody(body));
 }
 
 const websdr: PageAdapter = Object.freeze({
   kind: "websdr",
   label: "WebSDR",
   detect: js`(typeof setfreqb0 === "function" && typeof set_mode === "function" && typeof setmf === "function" && typeof freq === "number" && typeof lo === "number" && typeof hi === "number")`,
-  read: websdrRun(js`var $box = document.getElementById("mutecheckbox");
+  ...reading(
+    websdrBody(js`var $box = document.getElementById("mutecheckbox");
 return {
   hz: Math.round($signal() * 1000),
   mode: String(mode),
   bw: Math.round((hi - lo) * 1000),
   mute: $box ? !!$box.checked : null
 };`),
+  ),
   fromNative: (name: string | null): string | null =>
     name === null ? null : own(WEBSDR_FROM_NATIVE, name.toUpperCase()),
   toNative: (mode: string): ModeName | null => own(WEBSDR_TO_NATIVE, mode),

@@ -176,6 +176,21 @@ export class StationLink {
     if (adapter !== null) await this._run(adapter.setMute(on === true));
   }
 
+  /**
+   * Waits for a person to change the page's tuning: resolves true once the
+   * page's frequency, mode or width differs from what it was at the call (or
+   * when a later watch of the same page replaces this one), false at once when
+   * the page is no receiver whose tuning can be watched. Rejects when the page
+   * goes or loads another document; `signal` gives the watch up. Unlike the
+   * other operations it has no time limit: it may wait for as long as the page
+   * stays as it is, and costs nothing meanwhile.
+   */
+  async watch(signal: AbortSignal): Promise<boolean> {
+    const adapter = await this._adapter();
+    if (adapter === null || adapter.watch === null || signal.aborted) return false;
+    return (await this.#page.executeJavaScript(adapter.watch.text, signal)) === true;
+  }
+
   /** The page's address, or null when the page is gone. */
   private _url(): string | null {
     if (!this.alive) return null;

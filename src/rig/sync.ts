@@ -12,6 +12,7 @@
 import { monotonicNow } from "./clock.js";
 import type { RigDriver, RigReading } from "./driver.js";
 import { agree, rigToSdr, sdrToRig } from "./modes.js";
+import { PageWatch, type WatchableLink } from "./page-watch.js";
 import type { ReceiverReading } from "./station.js";
 
 /** How long a value written to the rig is expected to arrive. */
@@ -22,13 +23,15 @@ export const MAX_RESENDS = 2;
 export const BW_TOLERANCE_HZ = 60;
 
 /** What the engine needs of a receiver page: the operations of a station link. */
-export interface ReceiverLink {
+export interface ReceiverLink extends WatchableLink {
   /** A reading, or null while the page is loading, gone, or no known receiver. */
   read(): Promise<ReceiverReading | null>;
   setFrequency(hz: number): Promise<void>;
   setMode(mode: string): Promise<void>;
   setBandwidth(hz: number): Promise<void>;
   setMute(on: boolean): Promise<void>;
+  /** The kind of receiver found on the page, once known; the watch is armed before a read only then. */
+  readonly kind?: string | null;
 }
 
 /**
@@ -179,15 +182,26 @@ export class SyncEngine<P extends object = ReceiverPage> {
   state: SyncState<P> = freshSyncState<P>();
   /** Full page loads per page, counted from the first time a page is seen. */
   private readonly loads = new WeakMap<P, { count: number }>();
+  /** The watch on the receiver page's tuning, whose hints bring a tick forward. */
+  private readonly watch: PageWatch<P>;
 
   constructor(
     private readonly resolveTarget: () => SyncTarget<P> | null,
     private readonly linkFor: (page: P) => ReceiverLink,
-  ) {}
+    onHint: () => void = () => undefined,
+  ) {
+    this.watch = new PageWatch<P>(onHint);
+  }
 
-  /** Every field back to its reset value. */
+  /** Every field back to its reset value; the page is no longer watched. */
   reset(): void {
     this.state = freshSyncState<P>();
+    this.watch.stop();
+  }
+
+  /** Stops watching the page until the next tick. */
+  stopWatching(): void {
+    this.watch.stop();
   }
 
   /** The page-load count of a page; counting starts the first time it is asked for. */
@@ -244,8 +258,16 @@ export class SyncEngine<P extends object = ReceiverPage> {
     let sdr: ReceiverReading | null = null;
     if (target) {
       link = this.linkFor(target.page);
+      // Armed before the read where the page's kind is known, so that a change
+      // made while the read is under way is not lost between the two; at most
+      // once a tick, so that a page answering every watch at once gets no more.
+      const known = Boolean(link.kind);
+      if (known) this.watch.arm(link, target.page, loads);
       sdr = await readPage(link);
       check(pass);
+      if (sdr && !known) this.watch.arm(link, target.page, loads);
+    } else {
+      this.watch.stop();
     }
     state.sdr = sdr;
 

@@ -106,7 +106,8 @@ describe("the rig in the whole app on the system's Chromium", () => {
       backend: "direct",
       autoConnect: true,
       direct: { preset: "icom-7300", portName: `tcp://127.0.0.1:${rigPort}` },
-      sync: { direction: "both", bandwidth: true, pollMs: 300, target: "focused" },
+      // A slow poll: only the page's hints can make the rig follow its dial at once.
+      sync: { direction: "both", bandwidth: true, pollMs: 1500, target: "focused" },
     };
     writeFileSync(file, JSON.stringify(saved, null, 2));
 
@@ -164,6 +165,40 @@ describe("the rig in the whole app on the system's Chromium", () => {
     await menu.keyboard.press("Escape");
     await waitFor("the menu to close", () => !pages().includes(menu));
   }, 60_000);
+
+  it("moves the rig within a tenth of a second of a click on the station page's +1 kHz button", async () => {
+    const station = pages().find((page) => page.url().includes("orvalis.test"));
+    if (!station) throw new Error("The station window is not open.");
+    await station.evaluate(() =>
+      document.addEventListener("click", () => Object.assign(window, { clickedAt: Date.now() }), {
+        capture: true,
+      }),
+    );
+    const latencies: number[] = [];
+    for (let click = 0; click < 3; click++) {
+      const before = sim.state.hz;
+      // A whole poll passes first, so that the click falls anywhere in the next one.
+      await new Promise((resolve) => setTimeout(resolve, 1600));
+      const start = Date.now();
+      const clicking = station.click("#tune-up");
+      let followed = 0;
+      while (followed === 0 && Date.now() - start < 1500) {
+        if (sim.state.hz === before + 1000) followed = Date.now();
+        else await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await clicking;
+      // Timed from the page's own handling of the click, on the same clock.
+      const clicked = await station.evaluate(
+        () => (window as unknown as { clickedAt: number }).clickedAt,
+      );
+      expect(followed).toBeGreaterThan(0);
+      latencies.push(followed - clicked);
+    }
+    // Each far sooner than the poll of 1.5 s could, and in the median within 100 ms.
+    for (const ms of latencies) expect(ms).toBeLessThan(500);
+    expect([...latencies].sort((a, b) => a - b)[1]).toBeLessThan(100);
+    await shoot(station, "12-station-dial-to-rig");
+  }, 30_000);
 
   it("quits only after the rig has been released", async () => {
     const launcher =

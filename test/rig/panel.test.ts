@@ -268,6 +268,13 @@ describe("the Built-in rig list", () => {
     expect(await page.locator('.block[data-backend="icom-lan"] .hint b').allTextContents()).toEqual(
       ["Network Control", "Network User1 ID and Password"],
     );
+    // The built-in connection's note says what becomes of a text-CAT rig's auto-information.
+    const builtIn = await page.locator('.block[data-backend="direct"] .hint').textContent();
+    expect((builtIn ?? "").replace(/\s+/g, " ")).toContain(
+      "Kenwood, Elecraft and Yaesu rigs are asked to report their own changes (Auto Information) " +
+        "while connected, and set back as they were on disconnect; a rig that does not tell how " +
+        "its Auto Information is set is left as it is and only polled.",
+    );
   });
 });
 

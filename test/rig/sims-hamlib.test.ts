@@ -105,6 +105,40 @@ describe("the Yaesu text simulator against Hamlib's newcat backends", () => {
   });
 });
 
+describe("the text simulators' auto-information against Hamlib", () => {
+  type Made = KenwoodSim | YaesuSim;
+  const RIGS: [string, number, (ai: number) => Made][] = [
+    ["Kenwood TS-590S", 2031, (ai) => new KenwoodSim({ ai })],
+    ["Kenwood TS-2000", 2014, (ai) => new KenwoodSim({ ai, id: "019" })],
+    ["Elecraft K3", 2029, (ai) => new KenwoodSim({ variant: "elecraft", ai })],
+    ["Yaesu FT-991", 1035, (ai) => new YaesuSim({ ai })],
+  ];
+
+  /** What the rig was sent before Hamlib's first frequency read. */
+  const beforeRead = (rig: Made) => rig.sent().slice(0, rig.sent().indexOf("FA;"));
+
+  it.each(RIGS)(
+    "the %s's reports are read as on, switched off while Hamlib works, and on again after",
+    async (_name, model, make) => {
+      const rig = make(model === 1035 ? 1 : 2);
+      expect(await rigctl(rig, model, ["f"])).toEqual(["14074000"]);
+      expect(beforeRead(rig)).toMatch(/AI;.*AI0;/);
+      // Hamlib's last word on AI puts the reports back on.
+      const sets = rig.requests("AI").filter((c) => c.params !== "");
+      expect(sets.at(-1)?.params).toMatch(/^[1-9]$/);
+      expect(rig.state.ai).not.toBe(0);
+    },
+  );
+
+  it.each(RIGS)("the %s's reports are read as off, and left off", async (_name, model, make) => {
+    const rig = make(0);
+    expect(await rigctl(rig, model, ["f"])).toEqual(["14074000"]);
+    expect(beforeRead(rig)).toMatch(/AI;/);
+    expect(rig.requests("AI").filter((c) => c.params !== "" && c.params !== "0")).toEqual([]);
+    expect(rig.state.ai).toBe(0);
+  });
+});
+
 // Hamlib waits once for an acknowledgement byte these rigs do not send, then stops
 // expecting it; a short time limit keeps that wait short.
 const NO_ACK_WAIT = ["-C", "timeout=400"];

@@ -63,6 +63,8 @@ export class MemoryPage implements Page {
   responder: ScriptResponder = () => undefined;
   /** When set, `loadURL` fails with this instead of finishing. */
   nextLoadFailure: LoadFailure | null = null;
+  /** Fails each script run still waiting on the page. */
+  private readonly waitingRuns = new Set<(message: string) => void>();
 
   private readonly finish = new Listeners<[]>();
   private readonly fail = new Listeners<[LoadFailure]>();
@@ -121,10 +123,42 @@ export class MemoryPage implements Page {
   toggleDevTools(): void {
     if (!this.destroyed) this.devToolsToggles++;
   }
-  async executeJavaScript(code: string): Promise<unknown> {
+  async executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown> {
     if (this.destroyed) throw new Error("The page is gone");
+    if (signal?.aborted) throw new Error("The page script was called off.");
     this.scripts.push(code);
-    return this.responder(code, this);
+    const answer = this.responder(code, this);
+    if (!(answer instanceof Promise)) return answer;
+    // A run that waits on the page settles with it, unless it is given up or its
+    // document goes first.
+    return new Promise((resolve, reject) => {
+      const end = (): void => {
+        this.waitingRuns.delete(fail);
+        signal?.removeEventListener("abort", calledOff);
+      };
+      const fail = (message: string): void => {
+        end();
+        reject(new Error(message));
+      };
+      const calledOff = (): void => fail("The page script was called off.");
+      this.waitingRuns.add(fail);
+      signal?.addEventListener("abort", calledOff, { once: true });
+      answer.then(
+        (value) => {
+          end();
+          resolve(value);
+        },
+        (error: unknown) => {
+          end();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /** Runs that wait on the page now. */
+  get waitingScripts(): number {
+    return this.waitingRuns.size;
   }
   copyImageAt(x: number, y: number): void {
     this.imageCopies.push({ x, y });
@@ -162,9 +196,15 @@ export class MemoryPage implements Page {
 
   // What the shell would deliver:
 
-  /** The page finished loading. */
+  /** The page is torn down with its window; runs that waited on it fail. */
+  tearDown(): void {
+    this.destroyed = true;
+    for (const fail of [...this.waitingRuns]) fail("The page has closed.");
+  }
+  /** The page finished loading a document; runs that waited on the one before fail. */
   finishLoad(): void {
     this.loading = false;
+    for (const fail of [...this.waitingRuns]) fail("The page has loaded another document.");
     this.finish.emit();
   }
   /** The page's own title changes. */
@@ -287,7 +327,7 @@ export class MemoryWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    this.page.destroyed = true;
+    this.page.tearDown();
     this.platform.forget(this);
     this.closedListeners.emit();
   }

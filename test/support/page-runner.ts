@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import type { PageRunner } from "../../src/rig/station.js";
 import { launchChromium } from "./chromium.js";
 
@@ -70,13 +70,85 @@ export async function serveFixtures(root: string = RECEIVER_FIXTURES): Promise<F
  */
 export class PlaywrightRunner implements PageRunner {
   readonly scripts: string[] = [];
+  /** Runs under way now, and the most there were at once. */
+  running = 0;
+  mostRunning = 0;
 
   constructor(readonly page: Page) {}
 
-  executeJavaScript(code: string): Promise<unknown> {
+  async executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown> {
     this.scripts.push(code);
-    // A string is evaluated as a script in the page's main world, as the desktop page does.
-    return this.page.evaluate(code);
+    if (signal?.aborted) throw new Error("The page script was called off.");
+    this.running += 1;
+    this.mostRunning = Math.max(this.mostRunning, this.running);
+    let stop = (): void => undefined;
+    // A run given up rejects at once, as the desktop page's does.
+    const calledOff = new Promise<never>((_resolve, reject) => {
+      const off = (): void => reject(new Error("The page script was called off."));
+      signal?.addEventListener("abort", off, { once: true });
+      stop = () => signal?.removeEventListener("abort", off);
+    });
+    try {
+      // A string is evaluated as a script in the page's main world, as the desktop page does.
+      return await Promise.race([this.page.evaluate(code), calledOff]);
+    } finally {
+      stop();
+      this.running -= 1;
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.page.isClosed();
+  }
+
+  getURL(): string {
+    return this.page.url();
+  }
+}
+
+/**
+ * A page driven the way the Chromium platform drives a station page: each script
+ * is one Runtime.evaluate on a DevTools session of the page's own, in its main
+ * world, awaiting a promise and returning the value. Scripts are counted as the
+ * playwright runner counts them.
+ */
+export class DevToolsRunner implements PageRunner {
+  readonly scripts: string[] = [];
+
+  private constructor(
+    readonly page: Page,
+    private readonly session: CDPSession,
+  ) {}
+
+  static async on(page: Page): Promise<DevToolsRunner> {
+    const session = await page.context().newCDPSession(page);
+    await session.send("Runtime.enable");
+    return new DevToolsRunner(page, session);
+  }
+
+  async executeJavaScript(code: string, signal?: AbortSignal): Promise<unknown> {
+    this.scripts.push(code);
+    if (signal?.aborted) throw new Error("The page script was called off.");
+    let stop = (): void => undefined;
+    const calledOff = new Promise<never>((_resolve, reject) => {
+      const off = (): void => reject(new Error("The page script was called off."));
+      signal?.addEventListener("abort", off, { once: true });
+      stop = () => signal?.removeEventListener("abort", off);
+    });
+    try {
+      const answer = await Promise.race([
+        this.session.send("Runtime.evaluate", {
+          expression: code,
+          awaitPromise: true,
+          returnByValue: true,
+        }),
+        calledOff,
+      ]);
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+      return answer.result.value as unknown;
+    } finally {
+      stop();
+    }
   }
 
   isDestroyed(): boolean {

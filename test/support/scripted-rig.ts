@@ -113,6 +113,8 @@ export interface ScriptedRigOptions {
   auto?: boolean;
   /** Announces every change made at its front panel (CI-V Transceive on). */
   transceive?: boolean;
+  /** The driver changes a setting at the rig when it opens, and puts it back (a text-CAT rig's AI). */
+  restores?: boolean;
 }
 
 /** The rig, as its front panel shows it, with the behaviours tests ask of it. */
@@ -126,6 +128,7 @@ export class ScriptedRig {
   speeds: number[] | null;
   auto: boolean;
   transceive: boolean;
+  restores: boolean;
   lockedSpeed: number | null = null;
   /** Answers nothing at all. */
   silent = false;
@@ -170,6 +173,7 @@ export class ScriptedRig {
     this.speeds = options.speeds ?? null;
     this.auto = options.auto ?? false;
     this.transceive = options.transceive ?? false;
+    this.restores = options.restores ?? false;
     this.journal = journal;
   }
 
@@ -244,6 +248,10 @@ export class ScriptedDriver implements RigDriver {
   lostReason: string | null = null;
   private readonly lossListeners: LossListener[] = [];
   private readonly announceListeners: AnnounceListener[] = [];
+  /** Puts back what the driver changed at the rig; only on a rig that `restores`. */
+  restore?: () => Promise<void>;
+  /** Takes over from the driver of a lost connection; only on a rig that `restores`. */
+  continueFrom?: (previous: RigDriver) => void;
 
   constructor(
     readonly rig: ScriptedRig,
@@ -253,6 +261,17 @@ export class ScriptedDriver implements RigDriver {
   ) {
     this.canScope = options.canScope ?? true;
     this.link = new Link(transport);
+    if (rig.restores) {
+      this.restore = async () => {
+        this.rig.log({ op: "restore", value: this.transport.describe() });
+        if (this.link.closed) throw new Error("Connection closed");
+        await wait(this.rig.setMs);
+      };
+      this.continueFrom = (previous) => {
+        const from = previous instanceof ScriptedDriver ? previous.transport.describe() : null;
+        this.rig.log({ op: "continueFrom", value: from });
+      };
+    }
   }
 
   get resolutionHz(): number {
@@ -440,9 +459,17 @@ export class ScriptedPage implements ReceiverLink, ReceiverPage {
   known = true;
   /** Reads and writes take this long (0: they complete on the next turn of the loop). */
   scriptMs = 0;
+  /** The page's tuning can be watched; false answers every watch with "cannot". */
+  watchable = true;
+  /** Every watch reports a change at once, as a page firing hints as fast as it can. */
+  hintsAlways = false;
+  /** How many watches were armed, and the times they were armed at. */
+  readonly watches: number[] = [];
   readonly calls: Call[] = [];
   journal: Call[];
   private readonly loadListeners: (() => void)[] = [];
+  /** The watches still waiting, each with the way to settle it. */
+  private readonly waiting = new Set<{ settle: (changed: boolean) => void; fail: () => void }>();
 
   constructor(options: ScriptedPageOptions = {}, journal: Call[] = []) {
     this.id = options.id ?? "station-1";
@@ -468,21 +495,36 @@ export class ScriptedPage implements ReceiverLink, ReceiverPage {
   /** A full page load in the same window (a reload, or another receiver of the station). */
   reload(change: Partial<Pick<ScriptedPage, "hz" | "mode" | "bw" | "mute">> = {}): void {
     Object.assign(this, change);
+    // The old document's watches go with it.
+    for (const watch of [...this.waiting]) watch.fail();
     for (const listener of this.loadListeners) listener();
+  }
+
+  /** Watches still waiting for a change. */
+  get pendingWatches(): number {
+    return this.waiting.size;
   }
 
   // ---- a person at the page ----
 
   turn(hz: number): void {
     this.retune(hz);
+    this.changed();
   }
 
   pick(mode: string): void {
     this.mode = mode;
+    this.changed();
   }
 
   width(bw: number): void {
     this.bw = bw;
+    this.changed();
+  }
+
+  /** The watches hear of a change a person made. */
+  private changed(): void {
+    for (const watch of [...this.waiting]) watch.settle(true);
   }
 
   // ---- the station link ----
@@ -542,6 +584,33 @@ export class ScriptedPage implements ReceiverLink, ReceiverPage {
     this.log({ op: "setMute", value: on });
     await this.script();
     if (this.known && this.mute !== null) this.mute = on;
+  }
+
+  get kind(): string | null {
+    return this.known ? "orvalis" : null;
+  }
+
+  watch(signal: AbortSignal): Promise<boolean> {
+    this.watches.push(performance.now());
+    if (!this.known || !this.watchable) return Promise.resolve(false);
+    if (this.hintsAlways) return Promise.resolve(true);
+    return new Promise<boolean>((resolve, reject) => {
+      const entry = {
+        settle: (changed: boolean) => {
+          this.waiting.delete(entry);
+          signal.removeEventListener("abort", given);
+          resolve(changed);
+        },
+        fail: () => {
+          this.waiting.delete(entry);
+          signal.removeEventListener("abort", given);
+          reject(new Error("The page has loaded anew."));
+        },
+      };
+      const given = (): void => entry.fail();
+      signal.addEventListener("abort", given, { once: true });
+      this.waiting.add(entry);
+    });
   }
 
   private retune(hz: number): void {

@@ -156,20 +156,24 @@ export class ElectronPage implements Page {
     if (this.isDestroyed()) throw new Error("The page has closed.");
     if (signal?.aborted) throw new Error(CALLED_OFF);
     const { contents } = this;
-    // The engine leaves a script's promise pending when the page closes or its
-    // process ends while the script runs; the page's end settles it here, and a
-    // caller that stops waiting takes the listeners away with it.
+    // The engine leaves a script's promise pending when the page closes, its
+    // process ends or its document is replaced while the script runs; those
+    // ends settle it here, and a caller that stops waiting takes the listeners
+    // away with it.
     let stop = (): void => undefined;
     const ended = new Promise<never>((_resolve, reject) => {
       const closed = (): void => reject(new Error("The page has closed."));
       const crashed = (): void => reject(new Error("The page has stopped working."));
+      const replaced = (): void => reject(new Error("The page has loaded another document."));
       const calledOff = (): void => reject(new Error(CALLED_OFF));
       contents.once("destroyed", closed);
       contents.once("render-process-gone", crashed);
+      contents.once("did-navigate", replaced);
       signal?.addEventListener("abort", calledOff, { once: true });
       stop = () => {
         contents.off("destroyed", closed);
         contents.off("render-process-gone", crashed);
+        contents.off("did-navigate", replaced);
         signal?.removeEventListener("abort", calledOff);
       };
     });

@@ -1,6 +1,7 @@
 // The real transports and drivers that connections are made of.
 
 import type { RigDriver } from "../driver.js";
+import { AUTO_INFO_ON } from "../drivers/auto-info.js";
 import { FlrigDriver } from "../drivers/flrig.js";
 import { HamlibDriver } from "../drivers/hamlib.js";
 import { IcomDriver } from "../drivers/icom.js";
@@ -14,12 +15,13 @@ import { SerialTransport } from "../serial.js";
 import type { CatProtocol, ConnectionFactory } from "./connection.js";
 
 function catDriver(transport: ByteTransport, protocol: CatProtocol, preset: string): RigDriver {
+  const autoInfo = Object.hasOwn(AUTO_INFO_ON, preset) ? AUTO_INFO_ON[preset] : null;
   switch (protocol) {
     case "kenwood":
     case "elecraft":
-      return new KenwoodDriver(transport, { variant: protocol });
+      return new KenwoodDriver(transport, { variant: protocol, autoInfo });
     case "yaesu":
-      return new YaesuDriver(transport, { preset });
+      return new YaesuDriver(transport, { preset, autoInfo });
     case "yaesu-legacy":
       return new YaesuLegacyDriver(transport);
   }

@@ -5,9 +5,10 @@
 // (USB-D and the like) is read and set with DA, where the rig has it.
 
 import { Abilities } from "../abilities.js";
-import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
+import type { AnnounceListener, LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import type { ByteTransport, Link } from "../link.js";
 import type { RigMode } from "../modes.js";
+import { AutoInfo } from "./auto-info.js";
 import { digitsHz, shown, TextCat } from "./text-cat.js";
 
 /** The preset's protocol: Elecraft rigs read and set widths, and cannot be switched on. */
@@ -15,6 +16,8 @@ export type KenwoodVariant = "kenwood" | "elecraft";
 
 export interface KenwoodDriverOptions {
   variant: KenwoodVariant;
+  /** The AI setting that makes this model report its changes; none leaves AI as it is. */
+  autoInfo?: string | null;
 }
 
 /** Mode codes at position 29 of the IF reply. */
@@ -96,11 +99,16 @@ export class KenwoodDriver implements RigDriver {
   readonly abilities = new Abilities<"bandwidth" | "dataSubMode" | "dataMode">();
   /** The rig has answered DA: only such a rig is sent it, as one that lacks it answers "?;" unasked. */
   private answeredDa = false;
+  /** The rig's reports of its own changes. */
+  readonly autoInfo: AutoInfo;
+  /** The AI setting a lost connection to the rig left to be put back. */
+  private owedAutoInfo: string | null = null;
 
   constructor(transport: ByteTransport, options: KenwoodDriverOptions) {
     this.variant = options.variant === "elecraft" ? "elecraft" : "kenwood";
     this.canPowerOn = this.variant !== "elecraft";
     this.cat = new TextCat(transport);
+    this.autoInfo = new AutoInfo(this.cat, options.autoInfo ?? null);
   }
 
   get link(): Link {
@@ -126,8 +134,10 @@ export class KenwoodDriver implements RigDriver {
     return { bandwidth: this.hasBandwidth, ptt: true };
   }
 
+  /** Proves the rig with a read, then switches its reports on where it has them. */
   async open(): Promise<void> {
     await this.read();
+    await this.autoInfo.switchOn(this.owedAutoInfo);
   }
 
   async read(): Promise<RigReading> {
@@ -201,6 +211,19 @@ export class KenwoodDriver implements RigDriver {
   /** The loss of the connection, as the link sees it. */
   onLost(listener: LossListener): void {
     this.link.onLost(listener);
+  }
+
+  /** Each report the rig sends of a change of its own. */
+  onAnnounce(listener: AnnounceListener): void {
+    this.cat.onReport(listener);
+  }
+
+  async restore(): Promise<void> {
+    await this.autoInfo.restore();
+  }
+
+  continueFrom(previous: RigDriver): void {
+    if (previous instanceof KenwoodDriver) this.owedAutoInfo = previous.autoInfo.owed;
   }
 
   close(): void {

@@ -1,10 +1,23 @@
 // The text CAT of the Kenwood family and of Yaesu's current rigs: commands of two
 // letters ended by ";", each reply found by the two letters it starts with, "?;"
 // for a command the rig refuses, and set commands that get no reply at all.
+//
+// A rig with auto-information on also sends, unasked, the answers of whatever
+// changed at its front panel, in the very form of the replies to questions: an
+// "FA" report cannot be told from the reply to "FA;" by its text. While reports
+// come, every question is therefore fenced: it is written together with "ID;",
+// which no rig reports, and the rig, answering in order, answers the question
+// before the fence. Every frame from the question's writing to the fence's
+// answer is in the question's window, and none outside it is taken for its
+// reply, so no reply is ever taken for another question's. Within the window a
+// frame of the question's letters is its reply; when a second one comes, one of
+// the two was a report, so the later (and newer) is taken and the other is
+// passed on as a report, which brings a fresh read anyway.
 
+import type { AnnounceListener } from "../driver.js";
 import { linkFailureKind, type Abilities } from "../abilities.js";
 import { hzFromDigits } from "../frequency.js";
-import { Link, terminatedFramer, type ByteTransport } from "../link.js";
+import { Link, NoAnswer, terminatedFramer, type ByteTransport } from "../link.js";
 
 /** The whole reply of a rig that refuses a command. */
 const REFUSAL = Buffer.from("?;", "latin1");
@@ -19,13 +32,46 @@ const FENCE_MS = 800;
 /** The rig answered "?;". */
 export class Refusal extends Error {}
 
+/** True for a frame that starts with the two letters of `command`. */
+function startsLike(frame: Buffer, command: string): boolean {
+  return (
+    frame.length >= 2 && frame[0] === command.charCodeAt(0) && frame[1] === command.charCodeAt(1)
+  );
+}
+
 export class TextCat {
   readonly link: Link;
   /** A question went unanswered since the rig last answered one. */
   private owed = false;
+  /** The rig sends reports: questions are fenced, and unclaimed frames are reports. */
+  private reporting = false;
+  /** Frames that belong to a fenced question's window and are no report. */
+  private readonly claimed = new WeakSet<Buffer>();
 
   constructor(transport: ByteTransport) {
     this.link = new Link(transport, terminatedFramer(";"));
+  }
+
+  /** Whether the rig is taken to send reports of its own changes; questions are fenced while it is. */
+  get reports(): boolean {
+    return this.reporting;
+  }
+
+  set reports(on: boolean) {
+    this.reporting = on === true;
+  }
+
+  /**
+   * Adds a listener for the rig's reports: every frame that arrives while
+   * reports are on and is neither a fenced question's own nor a refusal nor the
+   * fence's answer. A report only tells that something changed.
+   */
+  onReport(listener: AnnounceListener): void {
+    this.link.onFrame((frame) => {
+      if (!this.reporting || this.claimed.has(frame)) return;
+      if (frame.equals(REFUSAL) || startsLike(frame, FENCE)) return;
+      listener();
+    });
   }
 
   /**
@@ -40,7 +86,8 @@ export class TextCat {
    * reply reads the rig again.
    */
   async ask(command: string, timeoutMs: number): Promise<string> {
-    if (this.owed) {
+    // A fenced question settles what the rig owed by itself.
+    if (this.owed && !this.reporting) {
       try {
         await this._question(FENCE, FENCE_MS);
       } catch {
@@ -88,6 +135,7 @@ export class TextCat {
   }
 
   private async _question(command: string, timeoutMs: number): Promise<string> {
+    if (this.reporting) return this._fencedQuestion(command, timeoutMs);
     const first = command.charCodeAt(0);
     const second = command.charCodeAt(1);
     const accept = (frame: Buffer): boolean =>
@@ -107,6 +155,43 @@ export class TextCat {
     this.owed = false;
     if (reply.equals(REFUSAL)) throw new Refusal(`The rig rejected ${command}`);
     return reply.toString("latin1");
+  }
+
+  /** A question written with the fence; its window ends with the fence's answer (or refusal). */
+  private async _fencedQuestion(command: string, timeoutMs: number): Promise<string> {
+    let answered = false;
+    let refused = false;
+    const got: { reply: Buffer | null } = { reply: null };
+    const accept = (frame: Buffer): boolean => {
+      if (frame.equals(REFUSAL)) {
+        if (answered) return true;
+        answered = refused = true;
+        this.claimed.add(frame);
+        return false;
+      }
+      if (startsLike(frame, FENCE)) return true;
+      if (startsLike(frame, command)) {
+        if (!answered) this.claimed.add(frame);
+        answered = true;
+        got.reply = frame;
+      }
+      return false;
+    };
+    try {
+      await this.link.exchange(Buffer.from(command + FENCE, "latin1"), {
+        accept,
+        timeoutMs,
+        flush: true,
+      });
+    } catch (error) {
+      this.owed = true;
+      throw error;
+    }
+    this.owed = false;
+    if (refused) throw new Refusal(`The rig rejected ${command}`);
+    // The rig answered the fence but not the question.
+    if (got.reply === null) throw new NoAnswer();
+    return got.reply.toString("latin1");
   }
 }
 

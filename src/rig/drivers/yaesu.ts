@@ -5,9 +5,10 @@
 // the driver writes as many as the rig last sent.
 
 import { Abilities } from "../abilities.js";
-import type { LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
+import type { AnnounceListener, LossListener, RigCaps, RigDriver, RigReading } from "../driver.js";
 import type { ByteTransport, Link } from "../link.js";
 import type { RigMode } from "../modes.js";
+import { AutoInfo } from "./auto-info.js";
 import { digitsHz, TextCat, UNREADABLE_HZ } from "./text-cat.js";
 
 /** Mode codes of MD0 as read, in upper case. */
@@ -40,6 +41,8 @@ const C4FM_PRESETS: ReadonlySet<string> = new Set(["yaesu-ft991"]);
 export interface YaesuDriverOptions {
   /** The preset's id, which decides what some mode codes mean. */
   preset?: string;
+  /** The AI setting that makes the rig report its changes; none leaves AI as it is. */
+  autoInfo?: string | null;
 }
 
 /** Mode codes of MD0 as written. */
@@ -86,11 +89,16 @@ export class YaesuDriver implements RigDriver {
   /** The transmit state, which the rig may lack. */
   readonly abilities = new Abilities<"ptt">();
   private readonly modeFromCode: Readonly<Record<string, RigMode>>;
+  /** The rig's reports of its own changes. */
+  readonly autoInfo: AutoInfo;
+  /** The AI setting a lost connection to the rig left to be put back. */
+  private owedAutoInfo: string | null = null;
 
   constructor(transport: ByteTransport, options: YaesuDriverOptions = {}) {
     this.cat = new TextCat(transport);
     const c4fm = options.preset !== undefined && C4FM_PRESETS.has(options.preset);
     this.modeFromCode = c4fm ? C4FM_MODE_FROM_CODE : MODE_FROM_CODE;
+    this.autoInfo = new AutoInfo(this.cat, options.autoInfo ?? null);
   }
 
   get link(): Link {
@@ -106,8 +114,10 @@ export class YaesuDriver implements RigDriver {
     return { bandwidth: false, ptt: this.hasPtt };
   }
 
+  /** Proves the rig with a read, then switches its reports on. */
   async open(): Promise<void> {
     await this.read();
+    await this.autoInfo.switchOn(this.owedAutoInfo);
   }
 
   async read(): Promise<RigReading> {
@@ -161,6 +171,19 @@ export class YaesuDriver implements RigDriver {
   /** The loss of the connection, as the link sees it. */
   onLost(listener: LossListener): void {
     this.link.onLost(listener);
+  }
+
+  /** Each report the rig sends of a change of its own. */
+  onAnnounce(listener: AnnounceListener): void {
+    this.cat.onReport(listener);
+  }
+
+  async restore(): Promise<void> {
+    await this.autoInfo.restore();
+  }
+
+  continueFrom(previous: RigDriver): void {
+    if (previous instanceof YaesuDriver) this.owedAutoInfo = previous.autoInfo.owed;
   }
 
   close(): void {

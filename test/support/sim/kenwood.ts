@@ -10,6 +10,14 @@
 //   rig.knob({ hz: 7_074_000, mode: "CW" });   // a person turns the dial
 //   rig.requests("IF");                    // the IF commands it was sent
 //
+// Auto-information as the real rigs have it: AI0 sends nothing; each other
+// setting of `autoInfo` makes every change at the front panel (`knob`, not a
+// CAT command) send, unasked, either the IF answer ("if": the classic AI1 of
+// the older rigs, the K3's AI1, the QMX) or the answer of each command whose
+// setting changed ("items": FA or FB, MD, and an Elecraft's BW; Kenwood's AI2
+// and AI3, the K3's AI2, the K4's AI4 and AI5). A setting the model lacks is
+// answered "?;".
+//
 // It answers IF (38 characters, the transmit state at 28 and the mode code at
 // 29), FA and FB (eleven digits), MD, TX and RX, PS, ID, AI, FR, FT and FV; an
 // Elecraft also answers BW (the width in tens of hertz), DT (the DATA sub-mode),
@@ -65,6 +73,25 @@ export interface KenwoodSimState {
   txVfo: number;
 }
 
+/** What a rig sends unasked at an AI setting: the IF answer, or the answer of each changed command. */
+export type AutoInfoReports = "if" | "items";
+
+/** The settings of AI a Kenwood has besides 0 (the TS-2000, TS-480 and TS-590 class). */
+export const KENWOOD_AUTO_INFO: Readonly<Record<string, AutoInfoReports>> = {
+  "1": "if",
+  "2": "items",
+  "3": "items",
+};
+
+/** The settings of AI an Elecraft has besides 0 (the K4; the K3 lacks 4 and 5). */
+export const ELECRAFT_AUTO_INFO: Readonly<Record<string, AutoInfoReports>> = {
+  "1": "if",
+  "2": "items",
+  "3": "items",
+  "4": "items",
+  "5": "items",
+};
+
 export interface KenwoodSimOptions extends TextCatSimOptions {
   variant?: "kenwood" | "elecraft";
   /** The three digits of the ID answer: 021 for a TS-590S, 017 for an Elecraft. */
@@ -77,6 +104,10 @@ export interface KenwoodSimOptions extends TextCatSimOptions {
   dataSubMode?: number;
   /** Cut every IF answer to this many characters, ";" included: a reply that lost its tail. */
   ifLength?: number;
+  /** The AI setting at start. */
+  ai?: number;
+  /** The AI settings the model has besides 0, and what each reports; the variant's table by default. */
+  autoInfo?: Readonly<Record<string, AutoInfoReports>>;
 }
 
 export class KenwoodSim extends TextCatSim {
@@ -84,6 +115,8 @@ export class KenwoodSim extends TextCatSim {
   readonly id: string;
   readonly state: KenwoodSimState;
   ifLength: number | undefined;
+  /** The AI settings the model has besides 0, and what each reports. */
+  autoInfo: Readonly<Record<string, AutoInfoReports>>;
   /** Elecraft: the extended command modes of K2 and K3. */
   private readonly extended = { K2: 0, K3: 0 };
 
@@ -92,6 +125,8 @@ export class KenwoodSim extends TextCatSim {
     this.variant = options.variant ?? "kenwood";
     this.id = options.id ?? (this.variant === "elecraft" ? "017" : "021");
     this.ifLength = options.ifLength;
+    this.autoInfo =
+      options.autoInfo ?? (this.variant === "elecraft" ? ELECRAFT_AUTO_INFO : KENWOOD_AUTO_INFO);
     this.state = {
       hz: options.hz ?? 14_074_000,
       hzB: 14_200_000,
@@ -100,7 +135,7 @@ export class KenwoodSim extends TextCatSim {
       widthHz: options.widthHz ?? 2400,
       dataSubMode: options.dataSubMode ?? 0,
       data: false,
-      ai: 0,
+      ai: options.ai ?? 0,
       rxVfo: 0,
       txVfo: 0,
     };
@@ -116,11 +151,32 @@ export class KenwoodSim extends TextCatSim {
     return Object.keys(this.modes).find((name) => this.modes[name] === this.state.modeCode);
   }
 
-  /** Changes the rig as a person at its front panel would; `mode` is a panel name. */
+  /**
+   * Changes the rig as a person at its front panel would; `mode` is a panel name.
+   * With auto-information on, the rig reports the change by itself.
+   */
   knob(change: Partial<Omit<KenwoodSimState, "modeCode">> & { mode?: string }): void {
+    const s = this.state;
+    const before = { hz: s.hz, hzB: s.hzB, modeCode: s.modeCode, ptt: s.ptt, widthHz: s.widthHz };
     const { mode, ...rest } = change;
-    Object.assign(this.state, rest);
-    if (mode !== undefined) this.state.modeCode = this.code(mode);
+    Object.assign(s, rest);
+    if (mode !== undefined) s.modeCode = this.code(mode);
+    const reports = this.autoInfo[String(s.ai)];
+    if (reports === undefined || !this.powered || this.silent) return;
+    const vfoKey = s.rxVfo === 1 ? "hzB" : "hz";
+    const changed = {
+      hz: s[vfoKey] !== before[vfoKey],
+      mode: s.modeCode !== before.modeCode,
+      ptt: s.ptt !== before.ptt,
+      width: this.variant === "elecraft" && s.widthHz !== before.widthHz,
+    };
+    if (reports === "if") {
+      if (changed.hz || changed.mode || changed.ptt) this.answer(this.ifAnswer());
+      return;
+    }
+    if (changed.hz) this.answer(`${vfoKey === "hz" ? "FA" : "FB"}${padded(s[vfoKey], 11)};`);
+    if (changed.mode) this.answer(`MD${s.modeCode};`);
+    if (changed.width) this.answer(`BW${padded(s.widthHz / 10, 4)};`);
   }
 
   /** The IF answer as the rig sends it now. */
@@ -166,6 +222,7 @@ export class KenwoodSim extends TextCatSim {
         return `ID${this.id};`;
       case "AI":
         if (params === "") return `AI${s.ai};`;
+        if (params !== "0" && !Object.hasOwn(this.autoInfo, params)) return "?;";
         s.ai = Number(params);
         return null;
       case "FR":

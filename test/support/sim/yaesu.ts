@@ -9,6 +9,10 @@
 //   rig.knob({ hz: 7_074_000, mode: "CW" });
 //   rig.requests("MD");
 //
+// With auto-information on (AI1), every change at the front panel (`knob`, not a
+// CAT command) sends, unasked, the answer of each command whose setting changed:
+// FA or FB, and MD0.
+//
 // It answers FA and FB with the model's digit count (and takes only that many),
 // MD0 (the mode code, in lower case when `lowerCaseModes`), TX (0 receiving, 1
 // transmitting by CAT, 2 by the microphone's PTT), PS, ID, AI, IF, VS, FT, ST, NA0
@@ -66,6 +70,8 @@ export interface YaesuSimOptions extends TextCatSimOptions {
   tx?: 0 | 1 | 2;
   /** Send the letter codes of MD0 in lower case. */
   lowerCaseModes?: boolean;
+  /** The AI setting at start. */
+  ai?: number;
 }
 
 export class YaesuSim extends TextCatSim {
@@ -86,7 +92,7 @@ export class YaesuSim extends TextCatSim {
       hzB: 14_200_000,
       modeCode: code(options.mode ?? "USB"),
       tx: options.tx ?? 0,
-      ai: 0,
+      ai: options.ai ?? 0,
       widthIndex: 16,
       split: false,
       narrow: false,
@@ -98,11 +104,20 @@ export class YaesuSim extends TextCatSim {
     return Object.keys(YAESU_MODES).find((name) => YAESU_MODES[name] === this.state.modeCode);
   }
 
-  /** Changes the rig as a person at its front panel would; `mode` is a panel name. */
+  /**
+   * Changes the rig as a person at its front panel would; `mode` is a panel name.
+   * With auto-information on, the rig reports the change by itself.
+   */
   knob(change: Partial<Omit<YaesuSimState, "modeCode">> & { mode?: string }): void {
+    const s = this.state;
+    const before = { hz: s.hz, hzB: s.hzB, modeCode: s.modeCode };
     const { mode, ...rest } = change;
-    Object.assign(this.state, rest);
-    if (mode !== undefined) this.state.modeCode = code(mode);
+    Object.assign(s, rest);
+    if (mode !== undefined) s.modeCode = code(mode);
+    if (s.ai !== 1 || !this.powered || this.silent) return;
+    if (s.hz !== before.hz) this.answer(`FA${padded(s.hz, this.digits)};`);
+    if (s.hzB !== before.hzB) this.answer(`FB${padded(s.hzB, this.digits)};`);
+    if (s.modeCode !== before.modeCode) this.answer(`MD0${s.modeCode};`);
   }
 
   protected handle({ name, params }: SimCommand): string | null {
@@ -135,6 +150,7 @@ export class YaesuSim extends TextCatSim {
         return `ID${this.id};`;
       case "AI":
         if (params === "") return `AI${s.ai};`;
+        if (params !== "0" && params !== "1") return "?;";
         s.ai = Number(params);
         return null;
       case "IF":
