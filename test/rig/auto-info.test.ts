@@ -18,8 +18,9 @@ const waitFor = (test: () => boolean) => waitUntil(test, "the rig to be asked");
 
 type KenwoodCase = KenwoodSimOptions & { on?: string | null };
 
+// In CW, where the driver asks no data mode (DA), so that the traffic is auto-information's alone.
 const kenwood = driverRigs(
-  (options: KenwoodCase) => new KenwoodSim(options),
+  (options: KenwoodCase) => new KenwoodSim({ mode: "CW", ...options }),
   (transport, options) =>
     new KenwoodDriver(transport, {
       variant: (options.variant ?? "kenwood") as KenwoodVariant,
@@ -112,12 +113,12 @@ describe("a Kenwood's auto-information", () => {
     await driver.open();
     const heard = announcements(driver);
     sim.knob({ hz: 7_074_000 });
-    sim.knob({ mode: "CW" });
+    sim.knob({ mode: "AM" });
     if (options.variant === "elecraft") sim.knob({ widthHz: 500 });
     await sleep(100);
     expect(heard()).toBe(options.variant === "elecraft" ? 3 : 2);
     sim.clearLog();
-    expect(await driver.read()).toMatchObject({ hz: 7_074_000, mode: "CW" });
+    expect(await driver.read()).toMatchObject({ hz: 7_074_000, mode: "AM" });
     expect(sim.sent()).toBe(options.variant === "elecraft" ? "IF;ID;BW;ID;" : "IF;ID;");
     // A reply is no announcement.
     expect(heard()).toBe(options.variant === "elecraft" ? 3 : 2);
