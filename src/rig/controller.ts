@@ -28,6 +28,7 @@ import { defaultConnectionFactory } from "./connections/factory.js";
 import { connectionFor } from "./connections/kinds.js";
 import type { MeterReading, RigDriver, RigReading, ScopeLine } from "./driver.js";
 import { asError } from "./link.js";
+import type { ReceiverReading } from "./pages.js";
 import type { RigDaemon } from "./rigctld.js";
 import type { RigState, RigStatus } from "./rig-status.js";
 import { RigNotConnected, RigTurns } from "./rig-turns.js";
@@ -419,7 +420,8 @@ export class RigController<P extends object = StationPage> {
       state: this.state,
       message: this.message,
       rig: sync.rig,
-      sdr,
+      // Which document of the page was read is the sync's business alone.
+      sdr: sdr ? withoutDocument(sdr) : null,
       station: sync.target ? { id: sync.target.id, name: sync.target.name } : null,
       caps: driver ? { ...driver.caps } : null,
       filterSupported: sdr ? sdr.bw !== null : null,
@@ -792,4 +794,9 @@ export class RigController<P extends object = StationPage> {
       }
     }
   }
+}
+
+function withoutDocument(reading: ReceiverReading): ReceiverReading {
+  const { document: _document, ...shown } = reading;
+  return shown;
 }

@@ -24,6 +24,11 @@ export interface ReceiverReading {
   mute: boolean | null;
   kind: ReceiverKind;
   label: string;
+  /**
+   * The page's document, by the time it began: another number is another
+   * document (a reload), whether or not its load has been reported yet.
+   */
+  document?: number;
 }
 
 /** What one kind of receiver page offers. */

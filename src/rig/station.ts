@@ -13,7 +13,7 @@ import {
   type ReceiverKind,
   type ReceiverReading,
 } from "./pages.js";
-import type { Script } from "./page-script.js";
+import { js, type Script } from "./page-script.js";
 
 export type { ReceiverKind, ReceiverReading } from "./pages.js";
 
@@ -123,7 +123,9 @@ export class StationLink {
     const adapter = await this._adapter();
     if (adapter === null) return null;
     const state = stateOf(this.#page);
-    const raw = asRaw(await this._run(adapter.read));
+    const answer = await this._run(js`[${adapter.read}, performance.timeOrigin]`);
+    const [value, origin] = Array.isArray(answer) ? (answer as unknown[]) : [null, null];
+    const raw = asRaw(value);
     const hz = raw !== null && typeof raw.hz === "number" ? Math.round(raw.hz) : NaN;
     if (raw === null || !Number.isFinite(hz) || hz <= 0) {
       // An error page or a reload may have taken the receiver's place.
@@ -136,7 +138,16 @@ export class StationLink {
       alias !== null && alias.native === native ? alias.mode : adapter.fromNative(native);
     const bw = typeof raw.bw === "number" && Number.isFinite(raw.bw) && raw.bw > 0 ? raw.bw : null;
     const mute = typeof raw.mute === "boolean" ? raw.mute : null;
-    return { hz, mode, bw, mute, kind: adapter.kind, label: adapter.label };
+    const document = typeof origin === "number" && Number.isFinite(origin) ? origin : undefined;
+    return {
+      hz,
+      mode,
+      bw,
+      mute,
+      kind: adapter.kind,
+      label: adapter.label,
+      ...(document === undefined ? {} : { document }),
+    };
   }
 
   /** Tunes the page; a frequency that is not a number above 0 Hz writes nothing. */

@@ -355,6 +355,19 @@ export class SyncEngine<P extends object = ReceiverPage> {
     const previous = state.prevSdr;
     state.prevSdr = reading;
     if (!previous) return;
+    if (
+      reading.document !== undefined &&
+      previous.document !== undefined &&
+      reading.document !== previous.document
+    ) {
+      // A new document (a reload whose load has not been reported yet) shows
+      // the page's own start, which says nothing of the user's intent.
+      state.sdrTouchedAt = -1;
+      state.rigTouchedAt = 0;
+      state.sent = { rig: {}, sdr: {} };
+      state.mutedByUs = false;
+      return;
+    }
     const moved =
       reading.hz !== previous.hz ||
       !sameMode(reading.mode, previous.mode) ||

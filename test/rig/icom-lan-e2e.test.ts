@@ -107,9 +107,17 @@ describe("rig over the network remote and OrvalisSDR-Duzo page in step", () => {
   });
 
   it("converges over a line that drops, doubles and reorders packets, losing, doubling and reordering no CI-V byte from the radio", async () => {
+    // The radio's bytes are counted from a moment when all it sent has arrived:
+    // one still on its way when the count began would otherwise look doubled.
+    const bytes = (chunks: Buffer[]) => chunks.reduce((n, chunk) => n + chunk.length, 0);
+    await eventually(
+      () => bytes(delivered) === bytes(radio.civFromRig),
+      (caughtUp) => caughtUp,
+      10_000,
+    );
     delivered.length = 0;
-    written.length = 0;
     radio.civFromRig.length = 0;
+    written.length = 0;
     radio.civToRig.length = 0;
     radio.faults({ drop: 0.1, duplicate: 0.05, reorder: 0.05 });
     const states: string[] = [];

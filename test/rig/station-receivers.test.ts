@@ -44,6 +44,7 @@ describe("KiwiSDR", () => {
   it("reads the displayed frequency in Hz, the mode, the passband width and the mute flag", async () => {
     const kiwi = await session.open("kiwi.html");
     expect(await link(kiwi).read()).toEqual({
+      document: expect.any(Number),
       hz: 7074000,
       mode: "USB",
       bw: 2400,
@@ -147,6 +148,7 @@ describe("WebSDR", () => {
     const web = await session.open("websdr.html");
     await set(web, { mode: "CW", lo: -0.3, hi: 0.5, freq: 7029.9 });
     expect(await link(web).read()).toEqual({
+      document: expect.any(Number),
       hz: 7030000,
       mode: "CW",
       bw: 800,
@@ -282,6 +284,7 @@ describe("UberSDR", () => {
   it("reads the dial, the mode, the width and the mute button", async () => {
     const uber = await session.open("uber.html");
     expect(await link(uber).read()).toEqual({
+      document: expect.any(Number),
       hz: 14074000,
       mode: "USB",
       bw: 2650,
@@ -396,6 +399,7 @@ describe("OrvalisSDR-Duzo", () => {
     const duzo = await session.open("orvalis.html", "ready=0");
     await expect.poll(() => look(duzo, "catsync_ready")).toBe(true);
     expect(await link(duzo).read()).toEqual({
+      document: expect.any(Number),
       hz: 7074000,
       mode: "USB",
       bw: 2700,
@@ -442,6 +446,7 @@ describe("OrvalisSDR-Duzo", () => {
     const duzo = await session.open("orvalis.html", "ready=never&legacy=1");
     await look(duzo, "orvalisDial.ready()");
     expect(await link(duzo).read()).toEqual({
+      document: expect.any(Number),
       hz: 7074000,
       mode: "USB",
       bw: null,

@@ -524,6 +524,16 @@ describe("a change of window or page", () => {
     expect(h.rig.values("setFrequency")).toEqual([7_031_000]);
   });
 
+  it("a reloaded page read before its load is reported makes the rig lead too, and never retunes the rig", async () => {
+    const h = await connected({ rig: { hz: 14_263_380 }, page: { hz: 14_263_380 } });
+    await ticks(h);
+    // The new document shows the page's own start before the engine tells of its load.
+    h.page.newDocument({ hz: 7_074_000, mode: "LSB" });
+    await ticks(h);
+    expect(h.rig.values("setFrequency")).toEqual([]);
+    expect(h.page.values("setFrequency")).toEqual([14_263_380]);
+  });
+
   it("a switch to another window makes the rig lead; a mute taken on the first page is forgotten", async () => {
     const h = await connected({
       rig: { hz: 7_030_000 },

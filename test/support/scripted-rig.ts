@@ -457,6 +457,8 @@ export class ScriptedPage implements ReceiverLink, ReceiverPage {
   modes: string[] | null;
   /** The page is a receiver the system knows; false reads nothing. */
   known = true;
+  /** The page's document, as its time origin tells it: a reload begins another. */
+  document = 1;
   /** Reads and writes take this long (0: they complete on the next turn of the loop). */
   scriptMs = 0;
   /** The page's tuning can be watched; false answers every watch with "cannot". */
@@ -494,10 +496,16 @@ export class ScriptedPage implements ReceiverLink, ReceiverPage {
 
   /** A full page load in the same window (a reload, or another receiver of the station). */
   reload(change: Partial<Pick<ScriptedPage, "hz" | "mode" | "bw" | "mute">> = {}): void {
+    this.newDocument(change);
+    for (const listener of this.loadListeners) listener();
+  }
+
+  /** A new document takes the page's place; the engine has not yet told of its load. */
+  newDocument(change: Partial<Pick<ScriptedPage, "hz" | "mode" | "bw" | "mute">> = {}): void {
     Object.assign(this, change);
+    this.document += 1;
     // The old document's watches go with it.
     for (const watch of [...this.waiting]) watch.fail();
-    for (const listener of this.loadListeners) listener();
   }
 
   /** Watches still waiting for a change. */
@@ -559,6 +567,7 @@ export class ScriptedPage implements ReceiverLink, ReceiverPage {
       mute: this.mute,
       kind: "orvalis",
       label: "OrvalisSDR-Duzo",
+      document: this.document,
     };
   }
 
