@@ -68,7 +68,7 @@ function readAll(input: Buffer, pieceSize: () => number): { commands: string[]; 
     at = cut;
     for (let command = next(); command !== null; command = next()) {
       if (command === "too long") return { commands, tooLong: true };
-      commands.push(JSON.stringify([command.separator, command.spec.name, ...command.args]));
+      commands.push(JSON.stringify([command.separator, command.entry.name, ...command.args]));
       checkCommand(command, input);
     }
     expect(reader.pending <= MAX_COMMAND + 1, "a waiting command is kept within bounds", input);
@@ -78,7 +78,7 @@ function readAll(input: Buffer, pieceSize: () => number): { commands: string[]; 
 
 /** The outcomes a command's handler can give. */
 function outcomesOf(command: ParsedCommand): Outcome[] {
-  switch (command.spec.name) {
+  switch (command.entry.name) {
     case "dump_state":
       return [ok("1\ndone\n")];
     case "chk_vfo":
@@ -90,17 +90,17 @@ function outcomesOf(command: ParsedCommand): Outcome[] {
 }
 
 function checkCommand(command: ParsedCommand, input: Buffer): void {
-  const { spec, args, separator } = command;
+  const { entry, args, separator } = command;
   expect(
-    spec.name === "quit" || commandByName(spec.name) === spec,
+    entry.name === "quit" || commandByName(entry.name) === entry,
     "every command is one of rigctld's",
     input,
   );
-  expect(args.length === spec.args, "a command has as many values as it reads", input);
+  expect(args.length === entry.args, "a command has as many values as it reads", input);
   for (const [i, arg] of args.entries()) {
     expect(!arg.includes("\0"), "a value holds no NUL", input);
     expect(arg.length <= MAX_WORD, "a value is no longer than rigctld reads", input);
-    const line = spec.restOfLine === true && i === args.length - 1;
+    const line = entry.restOfLine === true && i === args.length - 1;
     expect(line ? !/[\r\n]/.test(arg) : !/[ \t\n\v\f\r]/.test(arg), "a value is one word", input);
   }
   expect(

@@ -18,7 +18,7 @@ function read(input: string | Buffer, chunkSize = Infinity): string[] {
     reader.feed(bytes.subarray(at, at + Math.min(chunkSize, bytes.length)));
     for (let command = reader.next(); command !== null; command = reader.next()) {
       const sep = command.separator === null ? "" : `[${JSON.stringify(command.separator)}]`;
-      out.push([`${sep}${command.spec.name}`, ...command.args].join(" "));
+      out.push([`${sep}${command.entry.name}`, ...command.args].join(" "));
     }
   }
   return out;
@@ -110,7 +110,7 @@ describe("rigctld's command stream", () => {
     expect(reader.next()?.args).toEqual(["7074000"]);
     expect(reader.next()).toBeNull();
     reader.feed(Buffer.from("eq "));
-    expect(reader.next()?.spec.name).toBe("get_freq");
+    expect(reader.next()?.entry.name).toBe("get_freq");
   });
 
   it("keeps no more than a command's worth of bytes while it waits", () => {

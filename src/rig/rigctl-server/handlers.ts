@@ -114,7 +114,7 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
 
 /** Carries out one command; a failure becomes its Hamlib error number. */
 export async function carryOut(command: ParsedCommand, rig: SharedRig): Promise<Outcome> {
-  const handler = Object.hasOwn(HANDLERS, command.spec.name) ? HANDLERS[command.spec.name] : null;
+  const handler = Object.hasOwn(HANDLERS, command.entry.name) ? HANDLERS[command.entry.name] : null;
   if (!handler) return notAvailable();
   try {
     return await handler(command.args, rig);

@@ -9,10 +9,10 @@
 // ("+;" also gives ";"). The request holds until a known command takes it, across
 // blanks, line ends and unknown bytes, which are passed over without an answer.
 
-import { commandByByte, commandByName, QUIT, type CommandSpec } from "./commands.js";
+import { commandByByte, commandByName, QUIT, type CommandEntry } from "./commands.js";
 
 export interface ParsedCommand {
-  spec: CommandSpec;
+  entry: CommandEntry;
   /** The values read after the name, each cut at its first NUL as rigctld's C strings are. */
   args: string[];
   /** The extended response's separator, or null for the plain response. */
@@ -128,23 +128,23 @@ export class RigctlReader {
         this._consume(1);
         continue;
       }
-      let spec: CommandSpec | undefined;
+      let entry: CommandEntry | undefined;
       let at: number;
       if (byte === BACKSLASH) {
         const name = this._longName();
         if (name === null) return null;
-        spec = commandByName(cString(name.bytes));
+        entry = commandByName(cString(name.bytes));
         at = name.end;
       } else {
-        spec = byte === 0x71 || byte === 0x51 ? QUIT : commandByByte(byte);
+        entry = byte === 0x71 || byte === 0x51 ? QUIT : commandByByte(byte);
         at = 1;
       }
-      if (!spec) {
+      if (!entry) {
         this.prefix = "none";
         this._consume(at);
         continue;
       }
-      const args = this._values(spec, at);
+      const args = this._values(entry, at);
       if (args === null) {
         if (this.buffer.length > MAX_COMMAND) throw new TooLong();
         return null;
@@ -152,7 +152,7 @@ export class RigctlReader {
       this.prefix = "none";
       this._consume(args.end);
       const command: ParsedCommand = {
-        spec,
+        entry,
         args: args.values,
         separator: this.extended ? this.separator : null,
       };
@@ -228,12 +228,12 @@ export class RigctlReader {
   }
 
   /** The values of a command whose name ends at `from`; null while they are unfinished. */
-  private _values(spec: CommandSpec, from: number): { values: string[]; end: number } | null {
+  private _values(entry: CommandEntry, from: number): { values: string[]; end: number } | null {
     const values: string[] = [];
     let at = from;
-    for (let i = 0; i < spec.args; i++) {
-      const last = i === spec.args - 1;
-      const word = last && spec.restOfLine ? this._restOfLine(at) : this._word(at);
+    for (let i = 0; i < entry.args; i++) {
+      const last = i === entry.args - 1;
+      const word = last && entry.restOfLine ? this._restOfLine(at) : this._word(at);
       if (word === null) return null;
       values.push(cString(word.bytes));
       at = word.end;

@@ -2,7 +2,7 @@
 // the extended form with its records: the command echoed with its values, one
 // "Key: value" record per value read, and "RPRT n" last.
 
-import type { CommandSpec } from "./commands.js";
+import type { CommandEntry } from "./commands.js";
 import type { ParsedCommand } from "./reader.js";
 
 /** What carrying out a command gave: its values (none for a set), or a Hamlib error number. */
@@ -29,8 +29,8 @@ export function failed(code: number): Outcome {
 
 const report = (code: number) => `RPRT ${code}\n`;
 
-function header(spec: CommandSpec, args: readonly string[]): string {
-  return args.length > 0 ? `${spec.name}: ${args.join(" ")}` : `${spec.name}:`;
+function header(entry: CommandEntry, args: readonly string[]): string {
+  return args.length > 0 ? `${entry.name}: ${args.join(" ")}` : `${entry.name}:`;
 }
 
 function valuesOf(outcome: Outcome): readonly (string | number)[] {
@@ -44,9 +44,9 @@ function valuesOf(outcome: Outcome): readonly (string | number)[] {
  * plain form, and `q` with "RPRT 0" in every form.
  */
 export function formatReply(command: ParsedCommand, outcome: Outcome): string {
-  const { spec, args, separator } = command;
+  const { entry, args, separator } = command;
   const values = valuesOf(outcome);
-  switch (spec.name) {
+  switch (entry.name) {
     case "quit":
       return report(0);
     case "chk_vfo":
@@ -59,13 +59,13 @@ export function formatReply(command: ParsedCommand, outcome: Outcome): string {
     case "get_lock_mode":
       return separator === null
         ? `${values[0]}\n${report(0)}`
-        : `${header(spec, args)}${separator}Locked: ${values[0]}\n${report(0)}`;
+        : `${header(entry, args)}${separator}Locked: ${values[0]}\n${report(0)}`;
   }
   if (separator === null) {
     if (outcome.code !== 0 || values.length === 0) return report(outcome.code);
     return values.map((value) => `${value}\n`).join("");
   }
-  const keys = KEYS[spec.name] ?? [];
+  const keys = KEYS[entry.name] ?? [];
   const records = values.map((value, i) => `${keys[i] ?? "Value"}: ${value}${separator}`);
-  return `${header(spec, args)}${separator}${records.join("")}${report(outcome.code)}`;
+  return `${header(entry, args)}${separator}${records.join("")}${report(outcome.code)}`;
 }

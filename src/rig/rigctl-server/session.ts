@@ -60,7 +60,7 @@ export class RigctlSession {
         const outcome = await carryOut(command, this.rig);
         if (this.ended) return;
         this.socket.write(formatReply(command, outcome));
-        if (command.spec.name === "quit") {
+        if (command.entry.name === "quit") {
           this.socket.end();
           this._ended();
           return;
