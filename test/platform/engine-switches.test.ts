@@ -128,10 +128,16 @@ describe("the engine's command line", () => {
   });
 });
 
-/** True when an unprivileged user may make the user namespace the engine's sandbox needs. */
+/**
+ * True when an unprivileged user may make the user namespace the engine's
+ * sandbox needs, and may read this checkout (a clone in a private folder
+ * cannot be run by another user).
+ */
 function userNamespacesAllowed(): boolean {
   const probe = spawnSync("setpriv", [...UNPRIVILEGED, "unshare", "-Ur", "true"]);
-  return probe.status === 0;
+  const project = new URL("../../node_modules/tsx/package.json", import.meta.url).pathname;
+  const readable = spawnSync("setpriv", [...UNPRIVILEGED, "test", "-r", project]);
+  return probe.status === 0 && readable.status === 0;
 }
 
 /** Runs a command as the user nobody when the tests run as root, else as the test's own user. */
@@ -142,7 +148,9 @@ describe("the engine started by an unprivileged user", () => {
   it("runs every page in the seccomp sandbox", async (context) => {
     const chromium = requireProgram("chromium", "chromium");
     if (!userNamespacesAllowed()) {
-      context.skip("this machine lets no unprivileged user make the namespace the sandbox needs");
+      context.skip(
+        "this machine lets no unprivileged user make the namespace the sandbox needs, or read this checkout",
+      );
     }
     const display = await startXvfb();
     const home = mkdtempSync(join(tmpdir(), "orvalis-sandbox-"));
